@@ -1,0 +1,13 @@
+import { asyncStorageStore } from './async_storage_store';
+import { deviceLocale } from './device_locale';
+import { expoLocale } from './expo_locale';
+import { secretStore } from './secret_store';
+import { secureStore } from './secure_store';
+import { store } from './store';
+
+/** Installs the Android implementation of every platform facility. */
+export function installPlatform(): void {
+  store.install(asyncStorageStore);
+  secretStore.install(secureStore);
+  deviceLocale.install(expoLocale);
+}
