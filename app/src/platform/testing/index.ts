@@ -1,3 +1,4 @@
+import { appConfig } from '../app_config';
 import { deviceLocale } from '../device_locale';
 import { secretStore } from '../secret_store';
 import { store } from '../store';
@@ -9,6 +10,7 @@ export interface FakePlatform {
   store: MemoryStore;
   secrets: MemoryStore;
   locale: { code: string | null };
+  config: { defaultServerUrl: string };
 }
 
 /** Installs a fresh fake of every platform facility and returns them for the test to steer. */
@@ -17,9 +19,11 @@ export function installFakePlatform(): FakePlatform {
     store: new MemoryStore(),
     secrets: new MemoryStore(),
     locale: { code: 'en' },
+    config: { defaultServerUrl: 'https://velmar.example.com' },
   };
   store.install(fakes.store);
   secretStore.install(fakes.secrets);
   deviceLocale.install({ languageCode: () => fakes.locale.code });
+  appConfig.install({ defaultServerUrl: () => fakes.config.defaultServerUrl });
   return fakes;
 }

@@ -1,0 +1,128 @@
+import { Session } from '../models';
+import { appConfig } from '../platform/app_config';
+import { secretStore } from '../platform/secret_store';
+import { store } from '../platform/store';
+
+const KEY_SERVER_URL = 'serverUrl';
+const KEY_LANGUAGE = 'language';
+const KEY_SESSION = 'session';
+const KEY_SHARING_ENABLED = 'sharingEnabled';
+const KEY_DISCLOSURE_ACCEPTED = 'disclosureAccepted';
+const KEY_REMINDER_KEYS = 'reminderKeys';
+const KEY_REMINDER_EXACT = 'reminderExact';
+const KEY_SHOWN_ALERT_IDS = 'shownAlertIds';
+
+/** How many presented alert ids are remembered; older ones cannot arrive again. */
+const SHOWN_ALERT_IDS_KEPT = 200;
+
+async function readBool(key: string): Promise<boolean | null> {
+  const text = await store.get().getItem(key);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return null;
+}
+
+function writeBool(key: string, value: boolean): Promise<void> {
+  return store.get().setItem(key, value ? 'true' : 'false');
+}
+
+async function readList(key: string): Promise<string[]> {
+  const text = await store.get().getItem(key);
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeList(key: string, values: Iterable<string>): Promise<void> {
+  return store.get().setItem(key, JSON.stringify([...values]));
+}
+
+/**
+ * The preferences shared by the user interface, the background sharing service and the push
+ * handler. Every read goes to the store: another context may have written since.
+ */
+export class Prefs {
+  private constructor() {}
+
+  static async serverUrl(): Promise<string> {
+    return (await store.get().getItem(KEY_SERVER_URL)) ?? appConfig.get().defaultServerUrl();
+  }
+
+  static setServerUrl(url: string): Promise<void> {
+    return store.get().setItem(KEY_SERVER_URL, url);
+  }
+
+  static language(): Promise<string | null> {
+    return store.get().getItem(KEY_LANGUAGE);
+  }
+
+  static setLanguage(code: string): Promise<void> {
+    return store.get().setItem(KEY_LANGUAGE, code);
+  }
+
+  /** The stored session; none when absent or unreadable (an unreadable one is left in place). */
+  static async session(): Promise<Session | null> {
+    const text = await secretStore.get().getItem(KEY_SESSION);
+    if (text === null) return null;
+    try {
+      return Session.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  static setSession(session: Session): Promise<void> {
+    return secretStore.get().setItem(KEY_SESSION, JSON.stringify(session.toJson()));
+  }
+
+  static async sharingEnabled(): Promise<boolean> {
+    return (await readBool(KEY_SHARING_ENABLED)) ?? false;
+  }
+
+  static setSharingEnabled(enabled: boolean): Promise<void> {
+    return writeBool(KEY_SHARING_ENABLED, enabled);
+  }
+
+  static async disclosureAccepted(): Promise<boolean> {
+    return (await readBool(KEY_DISCLOSURE_ACCEPTED)) ?? false;
+  }
+
+  static setDisclosureAccepted(): Promise<void> {
+    return writeBool(KEY_DISCLOSURE_ACCEPTED, true);
+  }
+
+  static async reminderKeys(): Promise<Set<string>> {
+    return new Set(await readList(KEY_REMINDER_KEYS));
+  }
+
+  static async reminderExact(): Promise<boolean> {
+    return (await readBool(KEY_REMINDER_EXACT)) ?? false;
+  }
+
+  /** Writes the keys first and the exact flag second. */
+  static async setReminderKeys(keys: Iterable<string>, exact: boolean): Promise<void> {
+    await writeList(KEY_REMINDER_KEYS, keys);
+    await writeBool(KEY_REMINDER_EXACT, exact);
+  }
+
+  /** Marks an alert as presented; true when it was not marked before. */
+  static async markAlertShown(alertId: number): Promise<boolean> {
+    const id = String(alertId);
+    const shown = await readList(KEY_SHOWN_ALERT_IDS);
+    if (shown.includes(id)) return false;
+    shown.push(id);
+    await writeList(KEY_SHOWN_ALERT_IDS, shown.slice(-SHOWN_ALERT_IDS_KEPT));
+    return true;
+  }
+
+  /** Forgets what belongs to the signed-in account; settings and marks survive a logout. */
+  static async clearAccount(): Promise<void> {
+    await secretStore.get().removeItem(KEY_SESSION);
+    await store.get().removeItem(KEY_SHARING_ENABLED);
+    await store.get().removeItem(KEY_REMINDER_KEYS);
+  }
+}
