@@ -1,0 +1,239 @@
+import { renderHook } from '@testing-library/react-native';
+import { createElement, type ReactNode } from 'react';
+
+import { messages, S, StringsScope, useS, type MessageKey } from '../strings';
+
+// The keys of the message table, in table order.
+const KEYS = `
+  appName appTagline ok cancel save delete retry close send errorGeneric errorNetwork
+  error_network error_bad_response error_invalid_credentials error_phone_taken
+  error_group_not_found error_too_many_attempts error_time_in_past error_unauthorized
+  error_forbidden error_no_route error_routing_unavailable error_member_not_found login logout
+  joinGroup joinGroupHint createGroup createGroupHint haveAccount name phone password
+  passwordHint confirmPassword passwordsDontMatch groupName groupCode groupCodeHint
+  fieldRequired invalidPhone tooShort serverAddress serverAddressHint invalidServer language
+  forgotPin roleAdmin roleMember tabMap tabMembers tabAlerts tabPlan tabMore sharingOn
+  sharingOff startSharing stopSharing sharingNotification disclosureTitle disclosureBody
+  disclosureAccept locationServiceOff locationDenied openSettings lastSent you leader
+  meetingPoint fitAll myLocation noLocationYet updatedAgo justNow minutesAgo hoursAgo daysAgo
+  online offline notSharing live battery accuracy distanceAway meters km minutes directions
+  routeToLeader call sendAlertHere leaderLocationUnknown membersOnMap sos sosConfirmTitle
+  sosConfirmBody sosMessageHint sosSent sosFrom newAlert noAlerts alertTitle alertMessage urgent
+  urgentHint meetingPointNone meetingPointMine meetingPointPick placeName placeNameHint
+  alertSent gotIt acknowledged seenBy navigate quickPresets presetGather presetBus presetHotel
+  presetPrayer presetStay reminderLabel pickPointTitle confirmPoint noOneYet channelAlerts
+  channelUrgent channelReminders channelSharing plan noReminders newReminder editReminder
+  reminderTitle reminderMessage date time makkahTime repeatDaily daily once nextAt done
+  deleteReminderConfirm exactAlarmsOff allow today tomorrow joinCode shareCode shareCodeText
+  newCode newCodeConfirm addMember memberAdded noMembers showOnMap resetPin newPin pinReset
+  removeMember removeMemberConfirm copied group changePin currentPin pinChanged deleteAccount
+  deleteAccountConfirmMember deleteAccountConfirmAdmin logoutConfirm privacy privacyText version
+  connected connecting batteryTip routeTitle walking steps openInMaps recalculate routeFallback
+  headingTo dirN dirNE dirE dirSE dirS dirSW dirW dirNW stepDepart stepArrive stepRoundabout
+  stepLeft stepRight stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn
+  stepStraight stepOnto
+`
+  .trim()
+  .split(/\s+/);
+
+const ROUTE_KEYS_WITHOUT_GETTER = new Set(
+  `dirN dirNE dirE dirSE dirS dirSW dirW dirNW stepDepart stepArrive stepRoundabout stepLeft stepRight
+  stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn stepStraight`.split(/\s+/),
+);
+
+const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort();
+
+const en = S.forLanguage('en');
+const ar = S.forLanguage('ar');
+
+describe('message table', () => {
+  it('holds the same 204 keys in the same order in both columns', () => {
+    expect(KEYS).toHaveLength(204);
+    expect(Object.keys(messages.en)).toEqual(KEYS);
+    expect(Object.keys(messages.ar)).toEqual(KEYS);
+  });
+
+  it('keeps the same placeholders in both columns', () => {
+    for (const key of KEYS as MessageKey[]) {
+      expect([key, placeholders(messages.ar[key])]).toEqual([key, placeholders(messages.en[key])]);
+    }
+  });
+
+  it('translates every Arabic text, with ASCII digits and the app name in Latin letters', () => {
+    for (const key of KEYS as MessageKey[]) {
+      const text = messages.ar[key];
+      expect([key, /[\u0660-\u0669\u06F0-\u06F9]/.test(text)]).toEqual([key, false]);
+      if (key !== 'appName') expect([key, /[\u0621-\u064A]/.test(text)]).toEqual([key, true]);
+    }
+    for (const key of ['appName', 'disclosureBody', 'shareCodeText', 'batteryTip'] as const) {
+      expect(messages.en[key]).toContain('Velmar Group');
+      expect(messages.ar[key]).toContain('Velmar Group');
+    }
+  });
+});
+
+describe('S', () => {
+  it('has one getter per plain key except errors, retry, you, group, done and route words', () => {
+    const expected = KEYS.filter(
+      (key) =>
+        placeholders(messages.en[key as MessageKey]).length === 0 &&
+        !key.startsWith('error_') &&
+        !['retry', 'you', 'group', 'done'].includes(key) &&
+        !ROUTE_KEYS_WITHOUT_GETTER.has(key),
+    );
+    const getters = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
+      .filter(([, descriptor]) => descriptor.get !== undefined)
+      .map(([name]) => name);
+    expect(expected).toHaveLength(149);
+    expect(getters).toEqual(expected);
+    for (const s of [en, ar]) {
+      for (const key of getters) {
+        expect((s as unknown as Record<string, string>)[key]).toBe(s._t(key as MessageKey));
+      }
+    }
+    expect(en.logout).toBe('Log out');
+    expect(ar.logout).toBe(messages.ar.logout);
+  });
+
+  it.each([['fr'], [''], [null], [undefined], ['ar-SA'], ['AR']])(
+    'forLanguage(%p) gives English',
+    (code) => {
+      expect(S.forLanguage(code).languageCode).toBe('en');
+      expect(S.forLanguage(code).appTagline).toBe('Stay connected with your Umrah group');
+    },
+  );
+
+  it('forLanguage("ar") gives Arabic', () => {
+    expect(ar.languageCode).toBe('ar');
+    expect(ar.today).toBe(messages.ar.today);
+  });
+
+  it('returns a key missing from the table as the key itself', () => {
+    expect(en._t('noSuchKey' as MessageKey)).toBe('noSuchKey');
+    expect(ar._t('toString' as MessageKey)).toBe('toString');
+  });
+
+  it.each([
+    [en, 'phone_taken', 'This phone number is already registered'],
+    [ar, 'phone_taken', messages.ar.error_phone_taken],
+    [en, 'http_502', 'Something went wrong. Please try again.'],
+    [ar, 'http_502', messages.ar.errorGeneric],
+    [en, 'network', messages.en.errorNetwork],
+    [ar, 'network', messages.ar.errorNetwork],
+    [en, 'constructor', 'Something went wrong. Please try again.'],
+  ])('error in %#: %s', (s, code, text) => {
+    expect(s.error(code)).toBe(text);
+  });
+
+  it.each([
+    [en.seenBy(3, 12), 'Seen by 3 of 12'],
+    [en.membersOnMap(0, 7), '0 of 7 on the map'],
+    [en.minutesAgo(5), '5 min ago'],
+    [en.battery(57), 'Battery 57%'],
+    [en.accuracy(12), '±12 m'],
+    [en.km('1.5'), '1.5 km'],
+    [en.lastSent(en.justNow), 'Last sent just now'],
+    [en.routeTitle('Aisha'), 'Directions to Aisha'],
+    [ar.seenBy(3, 12), messages.ar.seenBy.replace('{n}', '3').replace('{total}', '12')],
+    [ar.hoursAgo(10), messages.ar.hoursAgo.replace('{n}', '10')],
+  ])('fills placeholders: %s', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('shares the code with the group name in double quotes and the code last', () => {
+    const text = en.shareCodeText('Al Noor', 'K7Q2PX');
+    expect(text).toBe(
+      'Join our Umrah group "Al Noor" in the Velmar Group app with this code: K7Q2PX',
+    );
+    expect(text.split(' ').pop()).toBe('K7Q2PX');
+  });
+
+  it.each([
+    ['membersOnMap', { n: 3 }, '3 of {total} on the map'],
+    ['routeTitle', { name: 'Omar', extra: 1 }, 'Directions to Omar'],
+    ['nextAt', { when: 'Today 5:30 PM' }, 'Next: Today 5:30 PM'],
+    ['sosFrom', { name: '$& $1' }, 'SOS from $& $1'],
+    [
+      'shareCodeText',
+      { group: '{code}', code: 'AB12' },
+      'Join our Umrah group "{code}" in the Velmar Group app with this code: AB12',
+    ],
+  ] as const)('_f(%s, %j)', (key, values, expected) => {
+    expect(en._f(key, values)).toBe(expected);
+  });
+});
+
+describe('route texts', () => {
+  it.each([
+    [0, 'north'],
+    [22.4, 'north'],
+    [22.5, 'north-east'],
+    [90, 'east'],
+    [202.5, 'south-west'],
+    [-90, 'west'],
+    [315, 'north-west'],
+    [337.5, 'north'],
+    [359, 'north'],
+    [765, 'north-east'],
+  ])('compass(%p) is %s', (bearing, direction) => {
+    expect(en.compass(bearing)).toBe(direction);
+  });
+
+  it.each([
+    ['turn', 'straight', 'Ibrahim Al Khalil Road', 'Continue straight onto Ibrahim Al Khalil Road'],
+    ['arrive', 'left', 'Ajyad Street', 'You have arrived'],
+    ['depart', 'right', 'Ajyad Street', 'Start walking onto Ajyad Street'],
+    ['roundabout', 'left', '', 'Go through the roundabout'],
+    ['exit rotary', null, '', 'Go through the roundabout'],
+    ['turn', 'left', '', 'Turn left'],
+    ['end of road', 'right', '', 'Turn right'],
+    ['fork', 'slight left', '', 'Keep slightly left'],
+    ['turn', 'slight right', '', 'Keep slightly right'],
+    ['turn', 'sharp left', '', 'Turn sharp left'],
+    ['turn', 'sharp right', '', 'Turn sharp right'],
+    ['continue', 'uturn', '', 'Turn around'],
+    ['new name', null, '', 'Continue straight'],
+    ['turn', 'backwards', 'Misfalah', 'Continue straight onto Misfalah'],
+  ])('stepInstruction(%p, %p, %p)', (type, modifier, street, expected) => {
+    expect(en.stepInstruction(type, modifier, street)).toBe(expected);
+  });
+
+  it('builds Arabic route texts from the Arabic column', () => {
+    expect(ar.stepInstruction('turn', 'left', 'X')).toBe(
+      messages.ar.stepLeft + messages.ar.stepOnto.replace('{street}', 'X'),
+    );
+    expect(ar.compass(45)).toBe(messages.ar.dirNE);
+    expect(ar.headingTo('350 م', ar.compass(0))).toBe(
+      messages.ar.headingTo.replace('{distance}', '350 م').replace('{direction}', messages.ar.dirN),
+    );
+  });
+
+  it('headingTo puts the distance before the direction', () => {
+    expect(en.headingTo('1.2 km', en.compass(180))).toBe('1.2 km to the south');
+  });
+});
+
+describe('useS', () => {
+  it('throws outside a StringsScope', () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => renderHook(() => useS())).toThrow(/outside a StringsScope/);
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+
+  it.each([
+    ['ar', 'ar'],
+    ['ar-SA', 'ar'],
+    ['AR_eg', 'ar'],
+    ['en-GB', 'en'],
+    ['fr', 'en'],
+    [null, 'en'],
+  ])('gives the strings of the scope for %p', (language, languageCode) => {
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(StringsScope, { language }, children);
+    const { result } = renderHook(() => useS(), { wrapper });
+    expect(result.current.languageCode).toBe(languageCode);
+  });
+});

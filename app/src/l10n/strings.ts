@@ -1,0 +1,1084 @@
+import { createContext, createElement, useContext, type ReactElement, type ReactNode } from 'react';
+
+import { roundHalfAwayFromZero } from '../models';
+
+/** The languages of the app's user interface. */
+export type Language = 'en' | 'ar';
+
+type Column = Readonly<Record<MessageKey, string>>;
+
+// Both columns hold the same keys in the same order, and each text the same placeholders
+// ("{n}", "{name}", …). Digits stay ASCII in Arabic too: `_f` fills numbers with ASCII digits.
+const en = {
+  appName: 'Velmar Group',
+  appTagline: 'Stay connected with your Umrah group',
+  ok: 'OK',
+  cancel: 'Cancel',
+  save: 'Save',
+  delete: 'Delete',
+  retry: 'Retry',
+  close: 'Close',
+  send: 'Send',
+  errorGeneric: 'Something went wrong. Please try again.',
+  errorNetwork: 'Cannot reach the server. Check your internet connection.',
+  error_network: 'Cannot reach the server. Check your internet connection.',
+  error_bad_response:
+    'Unexpected answer from the server. Check the server address, or log in to the Wi-Fi network first.',
+  error_invalid_credentials: 'Wrong phone number or PIN',
+  error_phone_taken: 'This phone number is already registered',
+  error_group_not_found: 'No group found with this code',
+  error_too_many_attempts: 'Too many attempts. Try again in 15 minutes.',
+  error_time_in_past: 'This time has already passed',
+  error_unauthorized: 'Your session has ended. Please log in again.',
+  error_forbidden: 'Only the group leader can do this',
+  error_no_route: 'No walking route was found',
+  error_routing_unavailable: 'Directions are not available right now',
+  error_member_not_found: 'This member is no longer in the group',
+  login: 'Log in',
+  logout: 'Log out',
+  joinGroup: 'Join a group',
+  joinGroupHint: 'I am a pilgrim and have a group code',
+  createGroup: 'Create a group',
+  createGroupHint: 'I am a group leader',
+  haveAccount: 'Already registered? Log in',
+  name: 'Full name',
+  phone: 'Phone number',
+  password: 'PIN or password',
+  passwordHint: 'At least 4 characters',
+  confirmPassword: 'Confirm PIN',
+  passwordsDontMatch: 'The PINs do not match',
+  groupName: 'Group name',
+  groupCode: 'Group code',
+  groupCodeHint: 'Ask your group leader for the code',
+  fieldRequired: 'Required',
+  invalidPhone: 'Enter a valid phone number',
+  tooShort: 'Too short',
+  serverAddress: 'Server address',
+  serverAddressHint: 'e.g. https://velmar.example.com',
+  invalidServer: 'The address must start with http:// or https://',
+  language: 'Language',
+  forgotPin: 'Forgot your PIN? Ask your group leader to reset it.',
+  roleAdmin: 'Group leader',
+  roleMember: 'Pilgrim',
+  tabMap: 'Map',
+  tabMembers: 'Members',
+  tabAlerts: 'Alerts',
+  tabPlan: 'Plan',
+  tabMore: 'More',
+  sharingOn: 'Sharing your location',
+  sharingOff: 'Location sharing is off',
+  startSharing: 'Start sharing',
+  stopSharing: 'Stop',
+  sharingNotification: 'Your location is being shared with your group',
+  disclosureTitle: 'Location sharing',
+  disclosureBody:
+    'Velmar Group collects your location to show it live to your group leader, even when the app is closed or not in use, for as long as sharing is turned on.\n\nYou can stop sharing at any time. Only your group leader can see your location, and it is not used for anything else.',
+  disclosureAccept: 'Continue',
+  locationServiceOff: 'Location (GPS) is turned off. Please turn it on.',
+  locationDenied: 'Location permission is needed to share your location.',
+  openSettings: 'Open settings',
+  lastSent: 'Last sent {ago}',
+  you: 'You',
+  leader: 'Leader',
+  meetingPoint: 'Meeting point',
+  fitAll: 'Show everyone',
+  myLocation: 'My location',
+  noLocationYet: 'No location yet',
+  updatedAgo: 'Updated {ago}',
+  justNow: 'just now',
+  minutesAgo: '{n} min ago',
+  hoursAgo: '{n} h ago',
+  daysAgo: '{n} d ago',
+  online: 'Online',
+  offline: 'Offline',
+  notSharing: 'Not sharing',
+  live: 'Live',
+  battery: 'Battery {n}%',
+  accuracy: '±{n} m',
+  distanceAway: '{d} away',
+  meters: '{n} m',
+  km: '{x} km',
+  minutes: '{n} min',
+  directions: 'Directions',
+  routeToLeader: 'Route to leader',
+  call: 'Call',
+  sendAlertHere: 'Send an alert with this meeting point',
+  leaderLocationUnknown: "Your leader's location is not available yet",
+  membersOnMap: '{n} of {total} on the map',
+  sos: 'SOS',
+  sosConfirmTitle: 'Send SOS to your leader?',
+  sosConfirmBody: 'Your leader will get an urgent alert with your current location.',
+  sosMessageHint: 'What happened? (optional)',
+  sosSent: 'Your leader has been notified',
+  sosFrom: 'SOS from {name}',
+  newAlert: 'New alert',
+  noAlerts: 'No alerts yet',
+  alertTitle: 'Title',
+  alertMessage: 'Message (optional)',
+  urgent: 'Urgent',
+  urgentHint: 'Louder notification with vibration',
+  meetingPointNone: 'No location',
+  meetingPointMine: 'My location',
+  meetingPointPick: 'Pick on map',
+  placeName: 'Place name (optional)',
+  placeNameHint: 'e.g. King Abdulaziz Gate (1)',
+  alertSent: 'Alert sent to the group',
+  gotIt: 'Got it',
+  acknowledged: 'Seen',
+  seenBy: 'Seen by {n} of {total}',
+  navigate: 'Navigate',
+  quickPresets: 'Quick messages',
+  presetGather: 'Gather now',
+  presetBus: 'The bus is leaving soon',
+  presetHotel: 'Return to the hotel',
+  presetPrayer: 'Meet after the prayer',
+  presetStay: 'Stay where you are',
+  reminderLabel: 'Reminder',
+  pickPointTitle: 'Tap the map to choose the meeting point',
+  confirmPoint: 'Use this point',
+  noOneYet: 'No one yet',
+  channelAlerts: 'Group alerts',
+  channelUrgent: 'Urgent alerts',
+  channelReminders: 'Plan reminders',
+  channelSharing: 'Location sharing',
+  plan: 'Group plan',
+  noReminders: 'No reminders scheduled',
+  newReminder: 'New reminder',
+  editReminder: 'Edit reminder',
+  reminderTitle: 'Title',
+  reminderMessage: 'Details (optional)',
+  date: 'Date',
+  time: 'Time',
+  makkahTime: 'Makkah time',
+  repeatDaily: 'Repeat every day',
+  daily: 'Daily',
+  once: 'Once',
+  nextAt: 'Next: {when}',
+  done: 'Done',
+  deleteReminderConfirm: 'Delete this reminder?',
+  exactAlarmsOff: 'Allow exact alarms so reminders ring on time',
+  allow: 'Allow',
+  today: 'Today',
+  tomorrow: 'Tomorrow',
+  joinCode: 'Join code',
+  shareCode: 'Share',
+  shareCodeText: 'Join our Umrah group "{group}" in the Velmar Group app with this code: {code}',
+  newCode: 'New code',
+  newCodeConfirm: 'Create a new code? The old code will stop working.',
+  addMember: 'Add member',
+  memberAdded: 'Member added',
+  noMembers: 'No members yet. Share the join code with your group.',
+  showOnMap: 'Show on map',
+  resetPin: 'Reset PIN',
+  newPin: 'New PIN',
+  pinReset: 'PIN updated',
+  removeMember: 'Remove from group',
+  removeMemberConfirm: 'Remove {name} from the group?',
+  copied: 'Copied',
+  group: 'Group',
+  changePin: 'Change PIN',
+  currentPin: 'Current PIN',
+  pinChanged: 'PIN changed',
+  deleteAccount: 'Delete my account',
+  deleteAccountConfirmMember:
+    'Your account and location will be deleted and you will leave the group.',
+  deleteAccountConfirmAdmin:
+    'Your account and the whole group (all members, alerts and the plan) will be deleted. This cannot be undone.',
+  logoutConfirm: 'Log out? Location sharing will stop.',
+  privacy: 'Privacy',
+  privacyText:
+    'Your location is shared only while sharing is on, and only with your group leader. Members see only the leader. Only the latest position is kept on the server, never a history. You can delete your account at any time from this screen.',
+  version: 'Version',
+  connected: 'Connected',
+  connecting: 'Connecting…',
+  batteryTip:
+    'If sharing stops when the screen is off, allow Velmar Group to run in the background in your phone battery settings.',
+  routeTitle: 'Directions to {name}',
+  walking: 'walking',
+  steps: 'Steps',
+  openInMaps: 'Open in Google Maps',
+  recalculate: 'Recalculate',
+  routeFallback: 'Walking route unavailable, showing the straight-line direction.',
+  headingTo: '{distance} to the {direction}',
+  dirN: 'north',
+  dirNE: 'north-east',
+  dirE: 'east',
+  dirSE: 'south-east',
+  dirS: 'south',
+  dirSW: 'south-west',
+  dirW: 'west',
+  dirNW: 'north-west',
+  stepDepart: 'Start walking',
+  stepArrive: 'You have arrived',
+  stepRoundabout: 'Go through the roundabout',
+  stepLeft: 'Turn left',
+  stepRight: 'Turn right',
+  stepSlightLeft: 'Keep slightly left',
+  stepSlightRight: 'Keep slightly right',
+  stepSharpLeft: 'Turn sharp left',
+  stepSharpRight: 'Turn sharp right',
+  stepUturn: 'Turn around',
+  stepStraight: 'Continue straight',
+  stepOnto: ' onto {street}',
+} satisfies Record<string, string>;
+
+const ar: Column = {
+  appName: 'Velmar Group',
+  appTagline: 'ابقَ على تواصل دائم مع مجموعتك في العمرة',
+  ok: 'حسنًا',
+  cancel: 'إلغاء',
+  save: 'حفظ',
+  delete: 'حذف',
+  retry: 'إعادة المحاولة',
+  close: 'إغلاق',
+  send: 'إرسال',
+  errorGeneric: 'حدث خطأ ما. يرجى المحاولة مرة أخرى.',
+  errorNetwork: 'تعذّر الوصول إلى الخادم. تحقّق من اتصالك بالإنترنت.',
+  error_network: 'تعذّر الوصول إلى الخادم. تحقّق من اتصالك بالإنترنت.',
+  error_bad_response:
+    'وصل ردّ غير متوقع من الخادم. تحقّق من عنوان الخادم، أو سجّل الدخول إلى شبكة الواي فاي أولًا.',
+  error_invalid_credentials: 'رقم الهاتف أو الرمز السري غير صحيح',
+  error_phone_taken: 'رقم الهاتف هذا مسجّل من قبل',
+  error_group_not_found: 'لا توجد مجموعة بهذا الرمز',
+  error_too_many_attempts: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد 15 دقيقة.',
+  error_time_in_past: 'هذا الوقت قد مضى',
+  error_unauthorized: 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.',
+  error_forbidden: 'هذا الإجراء متاح لقائد المجموعة فقط',
+  error_no_route: 'لم يُعثر على طريق للمشي',
+  error_routing_unavailable: 'الاتجاهات غير متاحة الآن',
+  error_member_not_found: 'لم يعد هذا العضو في المجموعة',
+  login: 'تسجيل الدخول',
+  logout: 'تسجيل الخروج',
+  joinGroup: 'الانضمام إلى مجموعة',
+  joinGroupHint: 'أنا معتمر ولديّ رمز المجموعة',
+  createGroup: 'إنشاء مجموعة',
+  createGroupHint: 'أنا قائد مجموعة',
+  haveAccount: 'لديك حساب؟ سجّل الدخول',
+  name: 'الاسم الكامل',
+  phone: 'رقم الهاتف',
+  password: 'الرمز السري أو كلمة المرور',
+  passwordHint: '4 أحرف على الأقل',
+  confirmPassword: 'تأكيد الرمز السري',
+  passwordsDontMatch: 'الرمزان غير متطابقين',
+  groupName: 'اسم المجموعة',
+  groupCode: 'رمز المجموعة',
+  groupCodeHint: 'اطلب الرمز من قائد مجموعتك',
+  fieldRequired: 'مطلوب',
+  invalidPhone: 'أدخل رقم هاتف صحيحًا',
+  tooShort: 'قصير جدًا',
+  serverAddress: 'عنوان الخادم',
+  serverAddressHint: 'مثال: https://velmar.example.com',
+  invalidServer: 'يجب أن يبدأ العنوان بـ http:// أو https://',
+  language: 'اللغة',
+  forgotPin: 'نسيت الرمز السري؟ اطلب من قائد مجموعتك إعادة تعيينه.',
+  roleAdmin: 'قائد المجموعة',
+  roleMember: 'معتمر',
+  tabMap: 'الخريطة',
+  tabMembers: 'الأعضاء',
+  tabAlerts: 'التنبيهات',
+  tabPlan: 'البرنامج',
+  tabMore: 'المزيد',
+  sharingOn: 'تتم مشاركة موقعك',
+  sharingOff: 'مشاركة الموقع متوقفة',
+  startSharing: 'بدء المشاركة',
+  stopSharing: 'إيقاف',
+  sharingNotification: 'تتم مشاركة موقعك مع مجموعتك',
+  disclosureTitle: 'مشاركة الموقع',
+  disclosureBody:
+    'يجمع تطبيق Velmar Group موقعك ليعرضه مباشرةً لقائد مجموعتك، حتى عندما يكون التطبيق مغلقًا أو غير مستخدم، طوال مدة تشغيل المشاركة.\n\nيمكنك إيقاف المشاركة في أي وقت. لا يرى موقعك إلا قائد مجموعتك، ولا يُستخدم لأي غرض آخر.',
+  disclosureAccept: 'متابعة',
+  locationServiceOff: 'خدمة الموقع (GPS) متوقفة. يرجى تشغيلها.',
+  locationDenied: 'يلزم إذن الوصول إلى الموقع لمشاركة موقعك.',
+  openSettings: 'فتح الإعدادات',
+  lastSent: 'آخر إرسال {ago}',
+  you: 'أنت',
+  leader: 'القائد',
+  meetingPoint: 'نقطة التجمع',
+  fitAll: 'عرض الجميع',
+  myLocation: 'موقعي',
+  noLocationYet: 'لا يوجد موقع بعد',
+  updatedAgo: 'آخر تحديث {ago}',
+  justNow: 'الآن',
+  minutesAgo: 'منذ {n} دقيقة',
+  hoursAgo: 'منذ {n} ساعة',
+  daysAgo: 'منذ {n} يوم',
+  online: 'متصل',
+  offline: 'غير متصل',
+  notSharing: 'لا يشارك موقعه',
+  live: 'مباشر',
+  battery: 'البطارية {n}%',
+  accuracy: '±{n} م',
+  distanceAway: 'على بُعد {d}',
+  meters: '{n} م',
+  km: '{x} كم',
+  minutes: '{n} دقيقة',
+  directions: 'الاتجاهات',
+  routeToLeader: 'الطريق إلى القائد',
+  call: 'اتصال',
+  sendAlertHere: 'إرسال تنبيه بنقطة التجمع هذه',
+  leaderLocationUnknown: 'موقع قائد مجموعتك غير متاح بعد',
+  membersOnMap: '{n} من {total} على الخريطة',
+  sos: 'استغاثة',
+  sosConfirmTitle: 'هل ترسل نداء استغاثة إلى قائدك؟',
+  sosConfirmBody: 'سيصل إلى قائدك تنبيه عاجل بموقعك الحالي.',
+  sosMessageHint: 'ماذا حدث؟ (اختياري)',
+  sosSent: 'تم إبلاغ قائدك',
+  sosFrom: 'استغاثة من {name}',
+  newAlert: 'تنبيه جديد',
+  noAlerts: 'لا توجد تنبيهات بعد',
+  alertTitle: 'العنوان',
+  alertMessage: 'الرسالة (اختياري)',
+  urgent: 'عاجل',
+  urgentHint: 'إشعار بصوت أعلى مع اهتزاز',
+  meetingPointNone: 'بدون موقع',
+  meetingPointMine: 'موقعي',
+  meetingPointPick: 'اختيار من الخريطة',
+  placeName: 'اسم المكان (اختياري)',
+  placeNameHint: 'مثال: باب الملك عبد العزيز (1)',
+  alertSent: 'تم إرسال التنبيه إلى المجموعة',
+  gotIt: 'علمتُ بذلك',
+  acknowledged: 'تم الاطلاع',
+  seenBy: 'اطّلع عليه {n} من {total}',
+  navigate: 'التوجّه إليه',
+  quickPresets: 'رسائل سريعة',
+  presetGather: 'تجمّعوا الآن',
+  presetBus: 'الحافلة ستغادر قريبًا',
+  presetHotel: 'عودوا إلى الفندق',
+  presetPrayer: 'نلتقي بعد الصلاة',
+  presetStay: 'ابقوا في أماكنكم',
+  reminderLabel: 'تذكير',
+  pickPointTitle: 'انقر على الخريطة لاختيار نقطة التجمع',
+  confirmPoint: 'اعتماد هذه النقطة',
+  noOneYet: 'لا أحد بعد',
+  channelAlerts: 'تنبيهات المجموعة',
+  channelUrgent: 'التنبيهات العاجلة',
+  channelReminders: 'تذكيرات البرنامج',
+  channelSharing: 'مشاركة الموقع',
+  plan: 'برنامج المجموعة',
+  noReminders: 'لا توجد تذكيرات مجدولة',
+  newReminder: 'تذكير جديد',
+  editReminder: 'تعديل التذكير',
+  reminderTitle: 'العنوان',
+  reminderMessage: 'التفاصيل (اختياري)',
+  date: 'التاريخ',
+  time: 'الوقت',
+  makkahTime: 'توقيت مكة المكرمة',
+  repeatDaily: 'التكرار كل يوم',
+  daily: 'يومي',
+  once: 'مرة واحدة',
+  nextAt: 'الموعد القادم: {when}',
+  done: 'انتهى',
+  deleteReminderConfirm: 'هل تريد حذف هذا التذكير؟',
+  exactAlarmsOff: 'اسمح بالمنبّهات الدقيقة لتصلك التذكيرات في وقتها',
+  allow: 'السماح',
+  today: 'اليوم',
+  tomorrow: 'غدًا',
+  joinCode: 'رمز الانضمام',
+  shareCode: 'مشاركة',
+  shareCodeText: 'انضم إلى مجموعتنا للعمرة "{group}" في تطبيق Velmar Group بهذا الرمز: {code}',
+  newCode: 'رمز جديد',
+  newCodeConfirm: 'هل تريد إنشاء رمز جديد؟ سيتوقف الرمز القديم عن العمل.',
+  addMember: 'إضافة عضو',
+  memberAdded: 'تمت إضافة العضو',
+  noMembers: 'لا يوجد أعضاء بعد. شارك رمز الانضمام مع مجموعتك.',
+  showOnMap: 'عرض على الخريطة',
+  resetPin: 'إعادة تعيين الرمز السري',
+  newPin: 'الرمز السري الجديد',
+  pinReset: 'تم تحديث الرمز السري',
+  removeMember: 'إزالة من المجموعة',
+  removeMemberConfirm: 'هل تريد إزالة {name} من المجموعة؟',
+  copied: 'تم النسخ',
+  group: 'المجموعة',
+  changePin: 'تغيير الرمز السري',
+  currentPin: 'الرمز السري الحالي',
+  pinChanged: 'تم تغيير الرمز السري',
+  deleteAccount: 'حذف حسابي',
+  deleteAccountConfirmMember: 'سيُحذف حسابك وموقعك، وستغادر المجموعة.',
+  deleteAccountConfirmAdmin:
+    'سيُحذف حسابك والمجموعة كلها (جميع الأعضاء والتنبيهات والبرنامج). لا يمكن التراجع عن ذلك.',
+  logoutConfirm: 'هل تريد تسجيل الخروج؟ ستتوقف مشاركة الموقع.',
+  privacy: 'الخصوصية',
+  privacyText:
+    'لا يُشارَك موقعك إلا أثناء تشغيل المشاركة، ومع قائد مجموعتك فقط. ولا يرى الأعضاء إلا موقع القائد. ولا يُحفظ على الخادم إلا آخر موقع لك، دون أي سجلّ للمواقع السابقة. ويمكنك حذف حسابك في أي وقت من هذه الشاشة.',
+  version: 'الإصدار',
+  connected: 'متصل',
+  connecting: 'جارٍ الاتصال…',
+  batteryTip:
+    'إذا توقفت المشاركة عند إطفاء الشاشة، فاسمح لتطبيق Velmar Group بالعمل في الخلفية من إعدادات البطارية في هاتفك.',
+  routeTitle: 'الاتجاهات إلى {name}',
+  walking: 'سيرًا على الأقدام',
+  steps: 'الخطوات',
+  openInMaps: 'فتح في خرائط Google',
+  recalculate: 'إعادة الحساب',
+  routeFallback: 'طريق المشي غير متاح، ويُعرض الاتجاه بخط مستقيم.',
+  headingTo: '{distance} باتجاه {direction}',
+  dirN: 'الشمال',
+  dirNE: 'الشمال الشرقي',
+  dirE: 'الشرق',
+  dirSE: 'الجنوب الشرقي',
+  dirS: 'الجنوب',
+  dirSW: 'الجنوب الغربي',
+  dirW: 'الغرب',
+  dirNW: 'الشمال الغربي',
+  stepDepart: 'ابدأ السير',
+  stepArrive: 'لقد وصلت',
+  stepRoundabout: 'اعبر الدوّار',
+  stepLeft: 'انعطف يسارًا',
+  stepRight: 'انعطف يمينًا',
+  stepSlightLeft: 'الزم اليسار قليلًا',
+  stepSlightRight: 'الزم اليمين قليلًا',
+  stepSharpLeft: 'انعطف يسارًا بحدّة',
+  stepSharpRight: 'انعطف يمينًا بحدّة',
+  stepUturn: 'استدر إلى الخلف',
+  stepStraight: 'تابع السير إلى الأمام',
+  stepOnto: ' إلى {street}',
+};
+
+/** A key of the message table. */
+export type MessageKey = keyof typeof en;
+
+/** The message table: language → key → text. */
+export const messages: Readonly<Record<Language, Column>> = Object.freeze({
+  en: Object.freeze(en),
+  ar: Object.freeze(ar),
+});
+
+const englishFallback: Column = messages.en;
+
+function lookup(column: Column, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(column, key) ? column[key as MessageKey] : undefined;
+}
+
+const COMPASS_KEYS = [
+  'dirN',
+  'dirNE',
+  'dirE',
+  'dirSE',
+  'dirS',
+  'dirSW',
+  'dirW',
+  'dirNW',
+] as const satisfies readonly MessageKey[];
+
+const ROUNDABOUT_TYPES = new Set(['roundabout', 'rotary', 'exit roundabout', 'exit rotary']);
+
+const MODIFIER_KEYS = new Map<string, MessageKey>([
+  ['left', 'stepLeft'],
+  ['right', 'stepRight'],
+  ['slight left', 'stepSlightLeft'],
+  ['slight right', 'stepSlightRight'],
+  ['sharp left', 'stepSharpLeft'],
+  ['sharp right', 'stepSharpRight'],
+  ['uturn', 'stepUturn'],
+]);
+
+/** The texts of the user interface in one language. */
+export class S {
+  private static readonly _english = new S('en');
+  private static readonly _arabic = new S('ar');
+
+  constructor(readonly languageCode: Language) {}
+
+  /** The strings of "ar" for "ar", of "en" for any other code or none. */
+  static forLanguage(code?: string | null): S {
+    return code === 'ar' ? S._arabic : S._english;
+  }
+
+  // One getter per message key without placeholders; the error, route-word and shared
+  // texts (retry, you, group, done) are read through `error`, the route operations and `_t`.
+  get appName(): string {
+    return this._t('appName');
+  }
+  get appTagline(): string {
+    return this._t('appTagline');
+  }
+  get ok(): string {
+    return this._t('ok');
+  }
+  get cancel(): string {
+    return this._t('cancel');
+  }
+  get save(): string {
+    return this._t('save');
+  }
+  get delete(): string {
+    return this._t('delete');
+  }
+  get close(): string {
+    return this._t('close');
+  }
+  get send(): string {
+    return this._t('send');
+  }
+  get errorGeneric(): string {
+    return this._t('errorGeneric');
+  }
+  get errorNetwork(): string {
+    return this._t('errorNetwork');
+  }
+  get login(): string {
+    return this._t('login');
+  }
+  get logout(): string {
+    return this._t('logout');
+  }
+  get joinGroup(): string {
+    return this._t('joinGroup');
+  }
+  get joinGroupHint(): string {
+    return this._t('joinGroupHint');
+  }
+  get createGroup(): string {
+    return this._t('createGroup');
+  }
+  get createGroupHint(): string {
+    return this._t('createGroupHint');
+  }
+  get haveAccount(): string {
+    return this._t('haveAccount');
+  }
+  get name(): string {
+    return this._t('name');
+  }
+  get phone(): string {
+    return this._t('phone');
+  }
+  get password(): string {
+    return this._t('password');
+  }
+  get passwordHint(): string {
+    return this._t('passwordHint');
+  }
+  get confirmPassword(): string {
+    return this._t('confirmPassword');
+  }
+  get passwordsDontMatch(): string {
+    return this._t('passwordsDontMatch');
+  }
+  get groupName(): string {
+    return this._t('groupName');
+  }
+  get groupCode(): string {
+    return this._t('groupCode');
+  }
+  get groupCodeHint(): string {
+    return this._t('groupCodeHint');
+  }
+  get fieldRequired(): string {
+    return this._t('fieldRequired');
+  }
+  get invalidPhone(): string {
+    return this._t('invalidPhone');
+  }
+  get tooShort(): string {
+    return this._t('tooShort');
+  }
+  get serverAddress(): string {
+    return this._t('serverAddress');
+  }
+  get serverAddressHint(): string {
+    return this._t('serverAddressHint');
+  }
+  get invalidServer(): string {
+    return this._t('invalidServer');
+  }
+  get language(): string {
+    return this._t('language');
+  }
+  get forgotPin(): string {
+    return this._t('forgotPin');
+  }
+  get roleAdmin(): string {
+    return this._t('roleAdmin');
+  }
+  get roleMember(): string {
+    return this._t('roleMember');
+  }
+  get tabMap(): string {
+    return this._t('tabMap');
+  }
+  get tabMembers(): string {
+    return this._t('tabMembers');
+  }
+  get tabAlerts(): string {
+    return this._t('tabAlerts');
+  }
+  get tabPlan(): string {
+    return this._t('tabPlan');
+  }
+  get tabMore(): string {
+    return this._t('tabMore');
+  }
+  get sharingOn(): string {
+    return this._t('sharingOn');
+  }
+  get sharingOff(): string {
+    return this._t('sharingOff');
+  }
+  get startSharing(): string {
+    return this._t('startSharing');
+  }
+  get stopSharing(): string {
+    return this._t('stopSharing');
+  }
+  get sharingNotification(): string {
+    return this._t('sharingNotification');
+  }
+  get disclosureTitle(): string {
+    return this._t('disclosureTitle');
+  }
+  get disclosureBody(): string {
+    return this._t('disclosureBody');
+  }
+  get disclosureAccept(): string {
+    return this._t('disclosureAccept');
+  }
+  get locationServiceOff(): string {
+    return this._t('locationServiceOff');
+  }
+  get locationDenied(): string {
+    return this._t('locationDenied');
+  }
+  get openSettings(): string {
+    return this._t('openSettings');
+  }
+  get leader(): string {
+    return this._t('leader');
+  }
+  get meetingPoint(): string {
+    return this._t('meetingPoint');
+  }
+  get fitAll(): string {
+    return this._t('fitAll');
+  }
+  get myLocation(): string {
+    return this._t('myLocation');
+  }
+  get noLocationYet(): string {
+    return this._t('noLocationYet');
+  }
+  get justNow(): string {
+    return this._t('justNow');
+  }
+  get online(): string {
+    return this._t('online');
+  }
+  get offline(): string {
+    return this._t('offline');
+  }
+  get notSharing(): string {
+    return this._t('notSharing');
+  }
+  get live(): string {
+    return this._t('live');
+  }
+  get directions(): string {
+    return this._t('directions');
+  }
+  get routeToLeader(): string {
+    return this._t('routeToLeader');
+  }
+  get call(): string {
+    return this._t('call');
+  }
+  get sendAlertHere(): string {
+    return this._t('sendAlertHere');
+  }
+  get leaderLocationUnknown(): string {
+    return this._t('leaderLocationUnknown');
+  }
+  get sos(): string {
+    return this._t('sos');
+  }
+  get sosConfirmTitle(): string {
+    return this._t('sosConfirmTitle');
+  }
+  get sosConfirmBody(): string {
+    return this._t('sosConfirmBody');
+  }
+  get sosMessageHint(): string {
+    return this._t('sosMessageHint');
+  }
+  get sosSent(): string {
+    return this._t('sosSent');
+  }
+  get newAlert(): string {
+    return this._t('newAlert');
+  }
+  get noAlerts(): string {
+    return this._t('noAlerts');
+  }
+  get alertTitle(): string {
+    return this._t('alertTitle');
+  }
+  get alertMessage(): string {
+    return this._t('alertMessage');
+  }
+  get urgent(): string {
+    return this._t('urgent');
+  }
+  get urgentHint(): string {
+    return this._t('urgentHint');
+  }
+  get meetingPointNone(): string {
+    return this._t('meetingPointNone');
+  }
+  get meetingPointMine(): string {
+    return this._t('meetingPointMine');
+  }
+  get meetingPointPick(): string {
+    return this._t('meetingPointPick');
+  }
+  get placeName(): string {
+    return this._t('placeName');
+  }
+  get placeNameHint(): string {
+    return this._t('placeNameHint');
+  }
+  get alertSent(): string {
+    return this._t('alertSent');
+  }
+  get gotIt(): string {
+    return this._t('gotIt');
+  }
+  get acknowledged(): string {
+    return this._t('acknowledged');
+  }
+  get navigate(): string {
+    return this._t('navigate');
+  }
+  get quickPresets(): string {
+    return this._t('quickPresets');
+  }
+  get presetGather(): string {
+    return this._t('presetGather');
+  }
+  get presetBus(): string {
+    return this._t('presetBus');
+  }
+  get presetHotel(): string {
+    return this._t('presetHotel');
+  }
+  get presetPrayer(): string {
+    return this._t('presetPrayer');
+  }
+  get presetStay(): string {
+    return this._t('presetStay');
+  }
+  get reminderLabel(): string {
+    return this._t('reminderLabel');
+  }
+  get pickPointTitle(): string {
+    return this._t('pickPointTitle');
+  }
+  get confirmPoint(): string {
+    return this._t('confirmPoint');
+  }
+  get noOneYet(): string {
+    return this._t('noOneYet');
+  }
+  get channelAlerts(): string {
+    return this._t('channelAlerts');
+  }
+  get channelUrgent(): string {
+    return this._t('channelUrgent');
+  }
+  get channelReminders(): string {
+    return this._t('channelReminders');
+  }
+  get channelSharing(): string {
+    return this._t('channelSharing');
+  }
+  get plan(): string {
+    return this._t('plan');
+  }
+  get noReminders(): string {
+    return this._t('noReminders');
+  }
+  get newReminder(): string {
+    return this._t('newReminder');
+  }
+  get editReminder(): string {
+    return this._t('editReminder');
+  }
+  get reminderTitle(): string {
+    return this._t('reminderTitle');
+  }
+  get reminderMessage(): string {
+    return this._t('reminderMessage');
+  }
+  get date(): string {
+    return this._t('date');
+  }
+  get time(): string {
+    return this._t('time');
+  }
+  get makkahTime(): string {
+    return this._t('makkahTime');
+  }
+  get repeatDaily(): string {
+    return this._t('repeatDaily');
+  }
+  get daily(): string {
+    return this._t('daily');
+  }
+  get once(): string {
+    return this._t('once');
+  }
+  get deleteReminderConfirm(): string {
+    return this._t('deleteReminderConfirm');
+  }
+  get exactAlarmsOff(): string {
+    return this._t('exactAlarmsOff');
+  }
+  get allow(): string {
+    return this._t('allow');
+  }
+  get today(): string {
+    return this._t('today');
+  }
+  get tomorrow(): string {
+    return this._t('tomorrow');
+  }
+  get joinCode(): string {
+    return this._t('joinCode');
+  }
+  get shareCode(): string {
+    return this._t('shareCode');
+  }
+  get newCode(): string {
+    return this._t('newCode');
+  }
+  get newCodeConfirm(): string {
+    return this._t('newCodeConfirm');
+  }
+  get addMember(): string {
+    return this._t('addMember');
+  }
+  get memberAdded(): string {
+    return this._t('memberAdded');
+  }
+  get noMembers(): string {
+    return this._t('noMembers');
+  }
+  get showOnMap(): string {
+    return this._t('showOnMap');
+  }
+  get resetPin(): string {
+    return this._t('resetPin');
+  }
+  get newPin(): string {
+    return this._t('newPin');
+  }
+  get pinReset(): string {
+    return this._t('pinReset');
+  }
+  get removeMember(): string {
+    return this._t('removeMember');
+  }
+  get copied(): string {
+    return this._t('copied');
+  }
+  get changePin(): string {
+    return this._t('changePin');
+  }
+  get currentPin(): string {
+    return this._t('currentPin');
+  }
+  get pinChanged(): string {
+    return this._t('pinChanged');
+  }
+  get deleteAccount(): string {
+    return this._t('deleteAccount');
+  }
+  get deleteAccountConfirmMember(): string {
+    return this._t('deleteAccountConfirmMember');
+  }
+  get deleteAccountConfirmAdmin(): string {
+    return this._t('deleteAccountConfirmAdmin');
+  }
+  get logoutConfirm(): string {
+    return this._t('logoutConfirm');
+  }
+  get privacy(): string {
+    return this._t('privacy');
+  }
+  get privacyText(): string {
+    return this._t('privacyText');
+  }
+  get version(): string {
+    return this._t('version');
+  }
+  get connected(): string {
+    return this._t('connected');
+  }
+  get connecting(): string {
+    return this._t('connecting');
+  }
+  get batteryTip(): string {
+    return this._t('batteryTip');
+  }
+  get walking(): string {
+    return this._t('walking');
+  }
+  get steps(): string {
+    return this._t('steps');
+  }
+  get openInMaps(): string {
+    return this._t('openInMaps');
+  }
+  get recalculate(): string {
+    return this._t('recalculate');
+  }
+  get routeFallback(): string {
+    return this._t('routeFallback');
+  }
+
+  lastSent(ago: string): string {
+    return this._f('lastSent', { ago });
+  }
+
+  updatedAgo(ago: string): string {
+    return this._f('updatedAgo', { ago });
+  }
+
+  minutesAgo(n: number): string {
+    return this._f('minutesAgo', { n });
+  }
+
+  hoursAgo(n: number): string {
+    return this._f('hoursAgo', { n });
+  }
+
+  daysAgo(n: number): string {
+    return this._f('daysAgo', { n });
+  }
+
+  battery(n: number): string {
+    return this._f('battery', { n });
+  }
+
+  accuracy(n: number): string {
+    return this._f('accuracy', { n });
+  }
+
+  distanceAway(d: string): string {
+    return this._f('distanceAway', { d });
+  }
+
+  meters(n: number): string {
+    return this._f('meters', { n });
+  }
+
+  km(x: string): string {
+    return this._f('km', { x });
+  }
+
+  minutes(n: number): string {
+    return this._f('minutes', { n });
+  }
+
+  membersOnMap(n: number, total: number): string {
+    return this._f('membersOnMap', { n, total });
+  }
+
+  sosFrom(name: string): string {
+    return this._f('sosFrom', { name });
+  }
+
+  seenBy(n: number, total: number): string {
+    return this._f('seenBy', { n, total });
+  }
+
+  shareCodeText(group: string, code: string): string {
+    return this._f('shareCodeText', { group, code });
+  }
+
+  removeMemberConfirm(name: string): string {
+    return this._f('removeMemberConfirm', { name });
+  }
+
+  routeTitle(name: string): string {
+    return this._f('routeTitle', { name });
+  }
+
+  /** "{distance} to the {direction}", e.g. "350 m to the north-east". */
+  headingTo(distance: string, direction: string): string {
+    return this._f('headingTo', { distance, direction });
+  }
+
+  /** The eight-point compass direction of a bearing in degrees clockwise from north. */
+  compass(bearing: number): string {
+    const reduced = ((bearing % 360) + 360) % 360;
+    return this._t(COMPASS_KEYS[roundHalfAwayFromZero(reduced / 45) % 8]);
+  }
+
+  /** The instruction of one route step; `street` is "" when the step names none. */
+  stepInstruction(type: string, modifier: string | null | undefined, street: string): string {
+    if (type === 'arrive') return this._t('stepArrive');
+    let key: MessageKey;
+    if (type === 'depart') key = 'stepDepart';
+    else if (ROUNDABOUT_TYPES.has(type)) key = 'stepRoundabout';
+    else key = MODIFIER_KEYS.get(modifier ?? '') ?? 'stepStraight';
+    const text = this._t(key);
+    return street === '' ? text : text + this._f('stepOnto', { street });
+  }
+
+  /** The message of a server or transport error code, or the generic error text. */
+  error(code: string): string {
+    const key = `error_${code}`;
+    return (
+      lookup(messages[this.languageCode], key) ??
+      lookup(englishFallback, key) ??
+      this._t('errorGeneric')
+    );
+  }
+
+  /** The text of `key` in this language, else in English, else the key itself. */
+  _t(key: MessageKey): string {
+    return lookup(messages[this.languageCode], key) ?? lookup(englishFallback, key) ?? key;
+  }
+
+  /**
+   * The text of `key` with each "{name}" replaced by `values[name]` (numbers in ASCII digits).
+   * Placeholders without a value stay; values without a placeholder are ignored. The text is
+   * scanned once, so a value that itself contains "{…}" (a group named "{code}") is kept as is.
+   */
+  _f(key: MessageKey, values: Readonly<Record<string, string | number>>): string {
+    return this._t(key).replace(/\{(\w+)\}/g, (placeholder: string, name: string) =>
+      Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : placeholder,
+    );
+  }
+}
+
+/** The strings of the screen tree; provided by `StringsScope`. */
+export const SContext = createContext<S | null>(null);
+
+/** The strings of the nearest `StringsScope`. */
+export function useS(): S {
+  const s = useContext(SContext);
+  if (s === null) {
+    throw new Error('useS() was called outside a StringsScope: no strings are provided here');
+  }
+  return s;
+}
+
+/** The language subtag of a locale code in canonical (lower-case) form: "ar-SA" → "ar". */
+function languageSubtag(code: string | null | undefined): string | null {
+  return code ? code.trim().split(/[-_]/)[0].toLowerCase() : null;
+}
+
+/** Provides the strings of `language` (a language or locale code; en or ar, else English). */
+export function StringsScope({
+  language,
+  children,
+}: {
+  language?: string | null;
+  children?: ReactNode;
+}): ReactElement {
+  return createElement(
+    SContext.Provider,
+    { value: S.forLanguage(languageSubtag(language)) },
+    children,
+  );
+}
