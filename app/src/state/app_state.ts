@@ -4,7 +4,11 @@ import { S } from '../l10n/strings';
 import type { Session } from '../models';
 import { deviceLocale } from '../platform/device_locale';
 import { ApiClient, ApiException, defaultHttpClient, type HttpClient } from '../services/api';
+import { LocationSharing } from '../services/location_sharing';
+import { Notifications } from '../services/notifications';
 import { Prefs } from '../services/prefs';
+import { Push } from '../services/push';
+import { ReminderScheduler } from '../services/reminder_scheduler';
 import { Observable, useObservable } from './observable';
 
 export type ApiFactory = (baseUrl: string, token: string | null) => ApiClient;
@@ -17,6 +21,10 @@ export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 function detectLanguage(): string {
   const code = deviceLocale.get().languageCode();
   return code !== null && code.toLowerCase().split(/[-_]/)[0] === 'ar' ? 'ar' : 'en';
+}
+
+function logCleanUpFailure(error: unknown): void {
+  console.log(`logout clean-up failed: ${String(error)}`);
 }
 
 /** Normalises a typed server address: no blanks around it, no trailing slashes. */
@@ -107,6 +115,9 @@ export class AppState extends Observable {
     this.language = code;
     await Prefs.setLanguage(code);
     this.notifyListeners();
+    const s = S.forLanguage(code);
+    await Notifications.createChannels(s);
+    await LocationSharing.configure(s);
   }
 
   async login(phone: string, password: string): Promise<void> {
@@ -137,6 +148,8 @@ export class AppState extends Observable {
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this._setSession(await this.api.changePassword(currentPassword, newPassword));
+    // The service read the old token when it started: it starts over with the new one.
+    if (await LocationSharing.isRunning()) await LocationSharing.restart();
   }
 
   async deleteAccount(): Promise<void> {
@@ -147,8 +160,14 @@ export class AppState extends Observable {
   /** Clears the session at once, then everything bound to the account on this phone. */
   async logout(): Promise<void> {
     if (this.session === null) return;
+    const api = this.api;
     this.session = null;
     this.notifyListeners();
+    await Push.unregister(api);
+    await LocationSharing.stop();
+    // A notification service that fails here must not keep the account's stored values.
+    await ReminderScheduler.clear().catch(logCleanUpFailure);
+    await Notifications.cancelAll().catch(logCleanUpFailure);
     await Prefs.clearAccount();
   }
 

@@ -3,8 +3,18 @@ import type { ServerResponse } from 'node:http';
 import { Group, Member, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Prefs } from '../../services/prefs';
+import { Push } from '../../services/push';
 import { startHttpServer, type RecordedRequest } from '../../testing/http_server';
 import { AppState, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../app_state';
+
+const sharingConfiguration = {
+  onIosBackground: async () => true,
+  notificationTitle: 'Velmar Group',
+  notificationText: 'Sharing',
+  notificationChannelId: 'location_sharing',
+  foregroundNotificationId: 888,
+  foregroundServiceType: 'location' as const,
+};
 
 type Route = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -31,20 +41,18 @@ let fakes: FakePlatform;
 let server: Awaited<ReturnType<typeof startHttpServer>>;
 let routes: Record<string, Route>;
 
-beforeAll(async () => {
+// A server per test, so that a start-up refresh still in flight cannot reach the next test.
+beforeEach(async () => {
   server = await startHttpServer((req, res) => {
     const route = routes[`${req.method} ${req.url?.split('?')[0]}`];
     if (route) route(req, res);
     else json(res, 404, { error: 'not_found' });
   });
-});
-afterAll(() => server.close());
-beforeEach(async () => {
   fakes = installFakePlatform();
   fakes.config.defaultServerUrl = server.url;
-  server.requests.length = 0;
   routes = { 'GET /api/config': (_, res) => json(res, 200, {}) };
 });
+afterEach(() => server.close());
 
 /** A route that answers only when the test says so. */
 function heldRoute() {
@@ -85,19 +93,39 @@ describe('AppState.load', () => {
     expect(app.session?.token).toBe('t1');
   });
 
-  it('logs out when the server rejects the stored token at start', async () => {
+  it('logs out when the server rejects the stored token at start, clearing everything', async () => {
     await Prefs.setSession(storedSession('revoked'));
     await Prefs.setSharingEnabled(true);
+    await Prefs.setReminderKeys(['4@1000'], true);
     routes['GET /api/me'] = (_, res) => json(res, 401, { error: 'unauthorized' });
+    routes['DELETE /api/me/push-token'] = (_, res) => res.writeHead(204).end();
+    await Push.init();
+    fakes.notifications.pending.set(100_000_001, new Date());
+    await fakes.runner.configure({
+      ...sharingConfiguration,
+      onStart: async (service) => {
+        service.on('stop', () => void service.stopSelf());
+      },
+    });
+    await fakes.runner.start();
+
     const app = new AppState();
-    const signedOut = new Promise<void>((resolve) =>
-      app.addListener(() => app.loaded && app.session === null && resolve()),
-    );
     await app.load();
-    await signedOut;
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await Prefs.session()).toBeNull();
+    // The service control waits on the platform clock between its checks.
+    while ((await Prefs.session()) !== null || (await fakes.runner.isRunning())) {
+      await fakes.clock.advance(150);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(app.session).toBeNull();
+    const removal = server.requests.find(
+      (r) => r.url === '/api/me/push-token' && r.headers.authorization === 'Bearer revoked',
+    )!;
+    expect(JSON.parse(removal.body)).toEqual({ token: 'device-token-1' });
+    expect(fakes.runner.toService.map((m) => m.method)).toEqual(['stop']);
+    expect(await fakes.runner.isRunning()).toBe(false);
+    expect(fakes.notifications.pending.size).toBe(0);
     expect(await Prefs.sharingEnabled()).toBe(false);
+    expect(await Prefs.reminderKeys()).toEqual(new Set());
   });
 
   it('stays signed in when the start-up refresh cannot reach the server', async () => {

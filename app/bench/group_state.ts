@@ -1,0 +1,168 @@
+/**
+ * How fast GroupState takes realtime events, and what reaches a screen that renders at most
+ * once a frame. Run with `npm run bench:group` (it needs the node flags of that script).
+ */
+import { Group, GroupAlert, Member, Session, type JsonObject } from '../src/models';
+import { RealtimeEvent } from '../src/services/realtime';
+import { AppState } from '../src/state/app_state';
+import { GroupState } from '../src/state/group_state';
+
+const EVENTS = 10_000;
+const SIZES = [50, 500, 5_000];
+const ALERTS = 20;
+const RUNS = 7;
+const FRAME_MS = 1000 / 60;
+const LEADER_ID = 1;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc === undefined) {
+  console.error('run through `npm run bench:group`: it needs node --expose-gc');
+  process.exit(1);
+}
+
+function groupOf(size: number): GroupState {
+  const leader = new Member(LEADER_ID, 'admin', 'Leader');
+  const app = new AppState({ serverUrl: 'http://127.0.0.1:9' });
+  app.session = new Session('bench-token', leader, new Group(1, 'Bench', 'CODE', LEADER_ID), null);
+  const group = new GroupState(app);
+  group._onEvent(new RealtimeEvent('member:joined', leader.toJson()));
+  for (let i = 0; i < size; i++) {
+    group._onEvent(
+      new RealtimeEvent('member:joined', { id: 100 + i, role: 'member', name: `Pilgrim ${i}` }),
+    );
+  }
+  for (let id = 1; id <= ALERTS; id++) {
+    group._onAlert(
+      new GroupAlert({ id, kind: 'normal', title: `Alert ${id}`, senderId: LEADER_ID }),
+    );
+  }
+  return group;
+}
+
+/** Seven positions, then presence, sharing and an acknowledgement, over all the pilgrims. */
+function eventsFor(size: number): RealtimeEvent[] {
+  const events: RealtimeEvent[] = [];
+  const base = Date.UTC(2025, 2, 1, 9, 0, 0);
+  for (let i = 0; i < EVENTS; i++) {
+    const userId = 100 + ((i * 7919) % size);
+    const slot = i % 10;
+    let name: string;
+    let data: JsonObject;
+    if (slot < 7) {
+      name = 'member:location';
+      data = {
+        userId,
+        lat: 21.42 + (i % 100) * 1e-5,
+        lng: 39.82 + (i % 50) * 1e-5,
+        accuracy: 8,
+        heading: 90,
+        speed: 1.2,
+        battery: 77,
+        recordedAt: new Date(base + i * 1000).toISOString(),
+      };
+    } else if (slot === 7) {
+      name = 'presence';
+      data = { userId, online: i % 20 !== 7, lastSeenAt: new Date(base + i * 1000).toISOString() };
+    } else if (slot === 8) {
+      name = 'sharing';
+      data = { userId, sharing: i % 20 !== 8 };
+    } else {
+      name = 'alert:ack';
+      data = { alertId: 1 + (i % ALERTS), ackCount: i % size };
+    }
+    events.push(new RealtimeEvent(name, data));
+  }
+  return events;
+}
+
+/** A listener that does what `useObservable` does: at most one delivery per frame. */
+function frameCoalesced(group: GroupState) {
+  const counts = { notifications: 0, renders: 0 };
+  let pending = false;
+  group.addListener(() => {
+    counts.notifications++;
+    if (pending) return;
+    pending = true;
+    setTimeout(() => {
+      pending = false;
+      counts.renders++;
+    }, FRAME_MS);
+  });
+  return counts;
+}
+
+interface Run {
+  ms: number;
+  bytes: number;
+}
+
+function runOnce(group: GroupState, events: RealtimeEvent[]): Run {
+  gc!();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  for (const event of events) group._onEvent(event);
+  const ms = performance.now() - start;
+  return { ms, bytes: process.memoryUsage().heapUsed - heapBefore };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, FRAME_MS * 2));
+
+/** The events as fast as they are handled, yielding to the event loop every 100 of them. */
+async function pacedFeed(size: number) {
+  const group = groupOf(size);
+  const counts = frameCoalesced(group);
+  const events = eventsFor(size);
+  const start = performance.now();
+  for (let i = 0; i < events.length; i += 100) {
+    for (const event of events.slice(i, i + 100)) group._onEvent(event);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const ms = performance.now() - start;
+  await flush();
+  return { ...counts, ms, frames: Math.ceil(ms / FRAME_MS) };
+}
+
+async function main(): Promise<void> {
+  const format = (n: number) => Math.round(n).toLocaleString('en-US');
+  console.log(
+    `GroupState: ${format(EVENTS)} realtime events per run (70% member:location, 10% presence, ` +
+      `10% sharing, 10% alert:ack), fed to _onEvent; median of ${RUNS} runs after a warm-up`,
+  );
+  console.log('members   events/s   µs/event   heap bytes/event   notifications   renders');
+  for (const size of SIZES) {
+    const group = groupOf(size);
+    const counts = frameCoalesced(group);
+    const events = eventsFor(size);
+    runOnce(group, events);
+    await flush();
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(runOnce(group, events));
+      await flush();
+    }
+    const ms = median(runs.map((run) => run.ms));
+    const bytes = median(runs.map((run) => run.bytes));
+    console.log(
+      [
+        format(size).padStart(7),
+        format((EVENTS / ms) * 1000).padStart(10),
+        ((ms * 1000) / EVENTS).toFixed(2).padStart(10),
+        format(bytes / EVENTS).padStart(18),
+        format(counts.notifications / (RUNS + 1)).padStart(15),
+        format(counts.renders / (RUNS + 1)).padStart(9),
+      ].join(' '),
+    );
+  }
+  console.log('(notifications and renders per run: a run is one synchronous burst, one frame)');
+
+  const paced = await pacedFeed(500);
+  console.log(
+    `Paced feed, 500 members, yielding every 100 events: ${format(EVENTS)} events in ` +
+      `${paced.ms.toFixed(1)} ms (${paced.frames} frames) -> ${format(paced.notifications)} ` +
+      `listener notifications -> ${format(paced.renders)} frame-coalesced renders`,
+  );
+}
+
+void main();

@@ -1,0 +1,202 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Group, GroupAlert, LatLng, Member, Session } from '../../models';
+import { appLifecycle } from '../../platform/app_lifecycle';
+import { installFakePlatform } from '../../platform/testing';
+import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { AppState } from '../../state/app_state';
+import { GroupState } from '../../state/group_state';
+import { confirm } from '../../widgets/common';
+import { closeAllDialogs } from '../../widgets/dialog_host';
+import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { HomeScreen, notificationTapped } from '../home_screen';
+
+const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
+const PILGRIM = new Member(2, 'member', 'Amina', '0555000002');
+
+let app: AppState;
+let group: GroupState;
+let nextAlertId = 1;
+
+beforeEach(() => {
+  installFakePlatform();
+  appLifecycle.install(new FakeAppLifecycle());
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  // The group state is driven by the tests: no server, no realtime connection.
+  jest.spyOn(GroupState.prototype, 'start').mockImplementation(function (this: GroupState) {
+    group = this;
+  });
+  app = new AppState({ serverUrl: 'http://127.0.0.1:9' });
+  app.loaded = true;
+});
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+  jest.restoreAllMocks();
+});
+
+function signIn(user: Member) {
+  app.session = new Session(
+    `token-${user.id}`,
+    user,
+    new Group(5, 'Blue group', 'K7P2QX', 1),
+    LEADER,
+  );
+}
+
+function alert(title: string, fields: { kind?: string; senderId?: number } = {}): GroupAlert {
+  return new GroupAlert({
+    id: nextAlertId++,
+    kind: fields.kind ?? 'alert',
+    title,
+    senderId: fields.senderId ?? PILGRIM.id,
+  });
+}
+
+async function arrive(...alerts: GroupAlert[]) {
+  act(() => {
+    for (const a of alerts) group._onAlert(a);
+  });
+  await settle();
+}
+
+/** The one tab page on screen; the others are kept, hidden. */
+function selectedTab(): string {
+  const pages = screen.getAllByTestId(/^page-/, { includeHiddenElements: true });
+  const shown = screen.getAllByTestId(/^page-/);
+  expect(pages.length).toBeGreaterThan(shown.length);
+  expect(shown).toHaveLength(1);
+  return String(shown[0].props.testID).replace('page-', '');
+}
+
+async function home(user: Member) {
+  signIn(user);
+  const view = renderUi(<HomeScreen key={user.id} />, { app });
+  // The bar takes touches once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+  });
+  await settle();
+  return view;
+}
+
+describe('HomeScreen', () => {
+  it.each([
+    { who: 'a leader', user: LEADER, tabs: ['Map', 'Members', 'Alerts', 'Plan', 'More'] },
+    { who: 'a pilgrim', user: PILGRIM, tabs: ['Map', 'Alerts', 'Plan', 'More'] },
+  ])('gives $who the tabs $tabs, starting on the map', async ({ user, tabs }) => {
+    await home(user);
+    const shown = screen.getAllByTestId(/^tab-/).map((tab) => tab.props.testID);
+    expect(shown).toEqual(tabs.map((label) => `tab-${label.toLowerCase()}`));
+    for (const label of tabs) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    expect(selectedTab()).toBe('map');
+  });
+
+  it('shows the unseen count on the alerts tab only while it is not selected, and clears it there', async () => {
+    await home(PILGRIM);
+    expect(screen.queryByText('0')).toBeNull();
+    await arrive(
+      ...Array.from({ length: 12 }, (_, i) => alert(`Alert ${i}`, { senderId: LEADER.id })),
+    );
+    act(() => closeAllDialogs());
+    await settle();
+    expect(screen.getByText('12')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('tab-alerts'));
+    await settle();
+    expect(selectedTab()).toBe('alerts');
+    expect(group.unseenAlerts).toBe(0);
+    expect(screen.queryByText('12')).toBeNull();
+
+    // Counted while the alerts tab is shown; the badge appears once the user moves on.
+    await arrive(alert('Bus leaves', { senderId: LEADER.id }));
+    act(() => closeAllDialogs());
+    await settle();
+    expect(group.unseenAlerts).toBe(1);
+    expect(screen.queryByText('1')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-plan'));
+    await settle();
+    expect(screen.getByText('1')).toBeTruthy();
+  });
+
+  it('shows the popups of alerts one after the other in arrival order', async () => {
+    await home(PILGRIM);
+    const acknowledge = jest.spyOn(group, 'acknowledge').mockResolvedValue();
+    const alerts = ['Gather now', 'The bus is leaving soon', 'Return to the hotel'].map((t) =>
+      alert(t, { senderId: LEADER.id }),
+    );
+    await arrive(...alerts);
+    for (const [i, a] of alerts.entries()) {
+      expect(screen.getByText(a.title)).toBeTruthy();
+      for (const later of alerts.slice(i + 1)) expect(screen.queryByText(later.title)).toBeNull();
+      expect(screen.getAllByTestId('alert-popup-ack')).toHaveLength(1);
+      fireEvent.press(screen.getByTestId('alert-popup-ack'));
+      await settle();
+      expect(acknowledge).toHaveBeenLastCalledWith(a);
+    }
+    expect(screen.queryByTestId('alert-popup-ack')).toBeNull();
+  });
+
+  it('gives a leader no popup for a reminder but counts it', async () => {
+    await home(LEADER);
+    await arrive(alert('Meet after the prayer', { kind: 'reminder', senderId: LEADER.id }));
+    expect(screen.queryByText('Meet after the prayer')).toBeNull();
+    expect(group.unseenAlerts).toBe(1);
+    await arrive(alert('SOS from Amina', { kind: 'sos' }));
+    expect(screen.getByText('SOS from Amina')).toBeTruthy();
+    expect(screen.getByTestId('alert-popup-close')).toBeTruthy();
+  });
+
+  it('opens the alerts tab with the badge cleared when a notification is tapped, closing dialogs first', async () => {
+    await home(LEADER);
+    await arrive(alert('Reminder', { kind: 'reminder', senderId: LEADER.id }));
+    let answer: boolean | undefined;
+    act(() => {
+      void confirm('Log out?').then((a) => (answer = a));
+    });
+    await settle();
+    act(() => {
+      notificationTapped.value += 1;
+    });
+    await settle();
+    expect(answer).toBe(false);
+    expect(screen.queryByText('Log out?')).toBeNull();
+    expect(selectedTab()).toBe('alerts');
+    expect(group.unseenAlerts).toBe(0);
+  });
+
+  it('acts once on a tap that came before it existed, and a later home screen does not again', async () => {
+    act(() => {
+      notificationTapped.value += 1;
+    });
+    const first = await home(PILGRIM);
+    expect(selectedTab()).toBe('alerts');
+    first.unmount();
+    await home(LEADER);
+    expect(selectedTab()).toBe('map');
+  });
+
+  it('switches to the map tab when the map focus is set', async () => {
+    await home(LEADER);
+    fireEvent.press(screen.getByTestId('tab-members'));
+    await settle();
+    expect(selectedTab()).toBe('members');
+    act(() => {
+      group.mapFocus.value = null;
+    });
+    await settle();
+    expect(selectedTab()).toBe('members');
+    act(() => {
+      group.mapFocus.value = new LatLng(21.4225, 39.8262);
+    });
+    await settle();
+    expect(selectedTab()).toBe('map');
+  });
+
+  it('disposes its group state when it leaves the tree', async () => {
+    const view = await home(PILGRIM);
+    const dispose = jest.spyOn(group, 'dispose');
+    view.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,237 @@
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Dialog, Text } from 'react-native-paper';
+
+import { S, useS } from '../l10n/strings';
+import type { GroupAlert } from '../models';
+import { AppStateContext } from '../state/app_state';
+import { GroupState, GroupStateContext, useGroupState } from '../state/group_state';
+import { ValueNotifier } from '../state/observable';
+import {
+  BusyButton,
+  DialogButtons,
+  EmptyState,
+  ScreenBar,
+  popToFirstRoute,
+  showError,
+  useMounted,
+} from '../widgets/common';
+import { showDialog } from '../widgets/dialog_host';
+import { MoreScreen } from './more_screen';
+
+/** Grows by one whenever a notification is tapped (or launched the app). */
+export const notificationTapped = new ValueNotifier<number>(0);
+
+/** The value of `notificationTapped` last acted on; outlives every home screen. */
+let _handledTaps = 0;
+
+type Tab = 'map' | 'members' | 'alerts' | 'plan' | 'more';
+
+const LEADER_TABS: readonly Tab[] = ['map', 'members', 'alerts', 'plan', 'more'];
+const PILGRIM_TABS: readonly Tab[] = ['map', 'alerts', 'plan', 'more'];
+
+function tabsFor(group: GroupState): readonly Tab[] {
+  return group.isAdmin ? LEADER_TABS : PILGRIM_TABS;
+}
+
+const TAB_ICONS: Readonly<Record<Tab, { unfocused: string; focused: string }>> = {
+  map: { unfocused: 'map-outline', focused: 'map' },
+  members: { unfocused: 'account-group-outline', focused: 'account-group' },
+  alerts: { unfocused: 'bullhorn-outline', focused: 'bullhorn' },
+  plan: { unfocused: 'calendar-text-outline', focused: 'calendar-text' },
+  more: { unfocused: 'menu', focused: 'menu' },
+};
+
+function tabLabel(s: S, tab: Tab): string {
+  switch (tab) {
+    case 'map':
+      return s.tabMap;
+    case 'members':
+      return s.tabMembers;
+    case 'alerts':
+      return s.tabAlerts;
+    case 'plan':
+      return s.tabPlan;
+    case 'more':
+      return s.tabMore;
+  }
+}
+
+// The map, members, alerts and plan pages are built in their own modules; until they are, their
+// tabs say so in the user's language.
+const COMING_SOON = {
+  en: 'This part of the app is coming soon.',
+  ar: 'هذا الجزء من التطبيق قادم قريبًا.',
+} as const;
+
+function ComingSoonPage({ tab }: { tab: Tab }) {
+  const s = useS();
+  return (
+    <View style={styles.fill} testID={`coming-soon-${tab}`}>
+      <ScreenBar title={tabLabel(s, tab)} />
+      <View style={styles.centred}>
+        <EmptyState icon={TAB_ICONS[tab].unfocused} text={COMING_SOON[s.languageCode]} />
+      </View>
+    </View>
+  );
+}
+
+function TabPage({ tab }: { tab: Tab }) {
+  return tab === 'more' ? <MoreScreen /> : <ComingSoonPage tab={tab} />;
+}
+
+/** An alert that came in while the app is open: its title and message, and "Got it". */
+export function AlertPopup({
+  alert,
+  group,
+  close,
+}: {
+  alert: GroupAlert;
+  group: GroupState;
+  close: () => void;
+}) {
+  const s = useS();
+  const mounted = useMounted();
+  const acknowledge = async () => {
+    try {
+      await group.acknowledge(alert);
+      if (mounted.current) close();
+    } catch (error) {
+      if (mounted.current) showError(s, error);
+    }
+  };
+  return (
+    <>
+      <Dialog.Title>{alert.title}</Dialog.Title>
+      {alert.message === '' ? null : (
+        <Dialog.Content>
+          <Text variant="bodyMedium">{alert.message}</Text>
+        </Dialog.Content>
+      )}
+      <DialogButtons>
+        {group.isAdmin ? (
+          <Button onPress={close} testID="alert-popup-close">
+            {s.close}
+          </Button>
+        ) : (
+          <BusyButton label={s.gotIt} onPressed={acknowledge} testID="alert-popup-ack" />
+        )}
+      </DialogButtons>
+    </>
+  );
+}
+
+function HomeTabs() {
+  const group = useGroupState();
+  const s = useS();
+  const mounted = useMounted();
+  const [index, setIndex] = useState(0);
+  const tabs = tabsFor(group);
+  const selected = Math.min(index, tabs.length - 1);
+
+  const popups = useRef({ open: false, queue: [] as GroupAlert[] });
+
+  const select = useCallback(
+    (position: number) => {
+      setIndex(position);
+      if (tabsFor(group)[position] === 'alerts') group.markAlertsSeen();
+    },
+    [group],
+  );
+
+  useEffect(() => {
+    const openAlerts = () => {
+      if (!mounted.current) return;
+      _handledTaps = notificationTapped.value;
+      popToFirstRoute();
+      select(tabsFor(group).indexOf('alerts'));
+    };
+
+    const showPopup = async (alert: GroupAlert) => {
+      if (!mounted.current) return;
+      if (group.isAdmin && alert.kind === 'reminder') return;
+      const state = popups.current;
+      state.queue.push(alert);
+      if (state.open) return;
+      state.open = true;
+      while (state.queue.length > 0 && mounted.current) {
+        const next = state.queue.shift()!;
+        await showDialog<void>((close) => (
+          <AlertPopup alert={next} group={group} close={() => close(undefined)} />
+        ));
+      }
+      state.open = false;
+    };
+
+    const onMapFocus = () => {
+      if (group.mapFocus.value !== null && mounted.current) setIndex(0);
+    };
+
+    const alertSub = group.incomingAlerts.listen((alert) => void showPopup(alert));
+    group.mapFocus.addListener(onMapFocus);
+    notificationTapped.addListener(openAlerts);
+    let frame: number | null = null;
+    if (notificationTapped.value !== _handledTaps) frame = requestAnimationFrame(openAlerts);
+    return () => {
+      alertSub();
+      group.mapFocus.removeListener(onMapFocus);
+      notificationTapped.removeListener(openAlerts);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [group, mounted, select]);
+
+  const routes = tabs.map((tab) => ({
+    key: tab,
+    title: tabLabel(s, tab),
+    accessibilityLabel: tabLabel(s, tab),
+    focusedIcon: TAB_ICONS[tab].focused,
+    unfocusedIcon: TAB_ICONS[tab].unfocused,
+  }));
+  const unseen = group.unseenAlerts;
+  return (
+    <View style={styles.fill} testID="home-screen">
+      <View style={styles.fill}>
+        {tabs.map((tab, position) => (
+          <View
+            key={tab}
+            style={[styles.page, position === selected ? null : styles.hidden]}
+            testID={`page-${tab}`}
+          >
+            <TabPage tab={tab} />
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: selected, routes }}
+        onTabPress={({ route }) => select(tabs.indexOf(route.key as Tab))}
+        getBadge={({ route }) =>
+          route.key === 'alerts' && tabs[selected] !== 'alerts' && unseen > 0 ? unseen : undefined
+        }
+        getTestID={({ route }) => `tab-${route.key}`}
+      />
+    </View>
+  );
+}
+
+/** What a signed-in user sees: the group state of the session and the tabs of the role. */
+export function HomeScreen() {
+  const app = useContext(AppStateContext);
+  if (app === null) throw new Error('HomeScreen needs the AppStateContext');
+  const [group] = useState(() => new GroupState(app));
+  useEffect(() => {
+    group.start();
+    return () => group.dispose();
+  }, [group]);
+  return (
+    <GroupStateContext.Provider value={group}>
+      <HomeTabs />
+    </GroupStateContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, justifyContent: 'center' },
+  page: StyleSheet.absoluteFill,
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,102 @@
+import { S } from '../l10n/strings';
+import { GroupAlert } from '../models';
+import { pushMessaging, type PushMessage } from '../platform/push_messaging';
+import { presentAlert } from './alert_presenter';
+import type { ApiClient } from './api';
+import { Notifications } from './notifications';
+import { Prefs } from './prefs';
+import { emptyStream, type Stream, type Unsubscribe } from './stream';
+
+/**
+ * Push messages through Firebase Cloud Messaging, best effort throughout: while `init` has
+ * not succeeded in this context every operation does nothing.
+ */
+export class Push {
+  static _available = false;
+
+  private constructor() {}
+
+  /**
+   * Never fails, and returns at once once it has succeeded. It does all its work before its
+   * first wait, so that the background handler is in place as soon as it is called: the
+   * platform may deliver a message right after the app's code has loaded.
+   */
+  static async init(): Promise<void> {
+    if (Push._available) return;
+    try {
+      const messaging = pushMessaging.get();
+      messaging.initialize();
+      messaging.setBackgroundHandler(firebaseBackgroundHandler);
+      Push._available = true;
+    } catch (error) {
+      console.log(`Push notifications unavailable: ${String(error)}`);
+    }
+  }
+
+  /** Registers the device's token, now and on every refresh, through the client of the moment. */
+  static register(getApi: () => ApiClient): Unsubscribe | null {
+    if (!Push._available) return null;
+    const messaging = pushMessaging.get();
+    const send = (token: string | null) => {
+      if (token === null) return;
+      getApi()
+        .registerPushToken(token)
+        .catch((error: unknown) => console.log(`push token registration failed: ${String(error)}`));
+    };
+    messaging.getToken().then(send, (error: unknown) => console.log(String(error)));
+    return messaging.onTokenRefresh(send);
+  }
+
+  /** Removes the device's token on the server through `api`, which still carries the old token. */
+  static async unregister(api: ApiClient): Promise<void> {
+    if (!Push._available) return;
+    try {
+      const messaging = pushMessaging.get();
+      const token = await messaging.getToken();
+      if (token !== null) await api.unregisterPushToken(token);
+      await messaging.deleteToken();
+    } catch (error) {
+      console.log(`push token removal failed: ${String(error)}`);
+    }
+  }
+
+  /** The alerts of the push messages received while the app is in the foreground. */
+  static get foregroundAlerts(): Stream<GroupAlert> {
+    if (!Push._available) return emptyStream;
+    return {
+      listen: (listener) =>
+        pushMessaging.get().onForegroundMessage((message) => {
+          const alert = Push.alertOf(message);
+          if (alert !== null) listener(alert);
+        }),
+    };
+  }
+
+  /** The alert a message carries; null for any other or a malformed message. */
+  static alertOf(message: PushMessage): GroupAlert | null {
+    const data = message.data;
+    if (data?.type !== 'alert' || typeof data.alert !== 'string') return null;
+    try {
+      const json: unknown = JSON.parse(data.alert);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+      return GroupAlert.fromJson(json);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Shows the alert of a message that arrived while the app was not in the foreground. It runs
+ * in an execution context of its own, without the user interface's state.
+ */
+export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  const alert = Push.alertOf(message);
+  if (alert === null) return;
+  pushMessaging.get().initialize();
+  const session = await Prefs.session();
+  if (session === null) return;
+  const s = S.forLanguage((await Prefs.language()) ?? 'en');
+  await Notifications.init(s);
+  await presentAlert(alert, s, session.user.id);
+}

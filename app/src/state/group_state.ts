@@ -1,0 +1,585 @@
+import { createContext, useContext } from 'react';
+
+import type { S } from '../l10n/strings';
+import {
+  GroupAlert,
+  LatLng,
+  Member,
+  MemberLocation,
+  parseDateTime,
+  type Json,
+  type JsonObject,
+  type MemberChanges,
+  type Reminder,
+} from '../models';
+import { appLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
+import { clock } from '../platform/clock';
+import {
+  currentPositionWithin,
+  geolocation,
+  type Position,
+  type PositionSubscription,
+} from '../platform/geolocation';
+import { presentAlert } from '../services/alert_presenter';
+import { ApiException, type ApiClient } from '../services/api';
+import { LocationSharing } from '../services/location_sharing';
+import { Notifications } from '../services/notifications';
+import { Prefs } from '../services/prefs';
+import { Push } from '../services/push';
+import { Realtime, RealtimeEvent } from '../services/realtime';
+import { ReminderScheduler } from '../services/reminder_scheduler';
+import { BroadcastStream, type Stream, type Unsubscribe } from '../services/stream';
+import type { AppState } from './app_state';
+import { Observable, ValueNotifier, useObservable } from './observable';
+
+export type RealtimeFactory = (url: string, token: string) => Realtime;
+
+/** A meeting point stays on the map for a day after its alert. */
+const MEETING_POINT_MS = 24 * 60 * 60 * 1000;
+/** How long an SOS waits for a fresh fix before it falls back to the last one. */
+const SOS_FIX_LIMIT_MS = 10_000;
+/** The own dot on the map moves only for steps of at least this many metres. */
+const OWN_POSITION_FILTER_METRES = 5;
+
+/** Background work reports its failures with a debug line and nothing else. */
+function logFailure(prefix: string): (error: unknown) => void {
+  return (error) => console.log(prefix, error);
+}
+
+function payloadOf(data: Json | undefined): JsonObject {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+}
+
+function integerOf(payload: JsonObject, key: string): number {
+  const value = payload[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer, got ${JSON.stringify(value) ?? 'nothing'}`);
+  }
+  return value;
+}
+
+function booleanOf(payload: JsonObject, key: string): boolean {
+  const value = payload[key];
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`"${key}" must be a boolean, got ${JSON.stringify(value) ?? 'nothing'}`);
+  }
+  return value;
+}
+
+/** An optional point that notifies when it is set; the map tab follows it. */
+export class MapFocus extends ValueNotifier<LatLng | null> {
+  private _disposed = false;
+
+  constructor() {
+    super(null);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  protected override notifyListeners(): void {
+    if (!this._disposed) super.notifyListeners();
+  }
+}
+
+/**
+ * The live picture of the signed-in user's group: members and their positions, the leader,
+ * alerts, plan reminders, the sharing service and the realtime connection. It loads through
+ * the REST client, follows the realtime channel, the foreground push messages and the sharing
+ * service, and notifies nobody once disposed.
+ */
+export class GroupState extends Observable {
+  private readonly _members = new Map<number, Member>();
+  leader: Member | null = null;
+  /** Newest first. */
+  alerts: readonly GroupAlert[] = [];
+  reminders: readonly Reminder[] = [];
+  alertsLoaded = false;
+  remindersLoaded = false;
+  sharingActive = false;
+  lastSentAt: Date | null = null;
+  /** "permission" or "gps_off", as the sharing service last reported. */
+  sharingError: string | null = null;
+  exactAlarmsAllowed = true;
+  myPosition: Position | null = null;
+  unseenAlerts = 0;
+  /** A point the map tab is asked to show; the map screen clears it once it is there. */
+  readonly mapFocus = new MapFocus();
+
+  _createRealtime: RealtimeFactory = (url, token) => new Realtime(url, token);
+  _realtime: Realtime | null = null;
+  _connectedToken: string | null = null;
+  private _eventSub: Unsubscribe | null = null;
+  private readonly _subs: Unsubscribe[] = [];
+  private _positionSub: PositionSubscription | null = null;
+  private readonly _incoming = new BroadcastStream<GroupAlert>();
+  private _disposed = false;
+  private _checkingPermission = false;
+  /** The signed-in user at creation, for the moment between a logout and the dispose. */
+  private readonly _user: Member;
+
+  private readonly _onAppChanged = () => {
+    const token = this.app.session?.token;
+    if (!this._disposed && token !== undefined && token !== this._connectedToken) this._connect();
+  };
+
+  private readonly _onConnectionChanged = () => this.notifyListeners();
+
+  private readonly _onRealtimeEvent = (event: RealtimeEvent) => {
+    try {
+      this._onEvent(event);
+    } catch (error) {
+      console.log(`realtime event ${event.name} failed: `, error);
+    }
+  };
+
+  constructor(readonly app: AppState) {
+    super();
+    const session = app.session;
+    if (session === null) throw new Error('a group state needs a signed-in session');
+    this._user = session.user;
+  }
+
+  /** By member id. Filled for a leader; realtime events add, change and remove entries. */
+  get members(): ReadonlyMap<number, Member> {
+    return this._members;
+  }
+
+  get isAdmin(): boolean {
+    return (this.app.session?.user ?? this._user).isAdmin;
+  }
+
+  get myId(): number {
+    return (this.app.session?.user ?? this._user).id;
+  }
+
+  get s(): S {
+    return this.app.s;
+  }
+
+  get api(): ApiClient {
+    return this.app.api;
+  }
+
+  get connected(): boolean {
+    return this._realtime?.connected.value ?? false;
+  }
+
+  /** Every incoming alert as it arrives; no replay. */
+  get incomingAlerts(): Stream<GroupAlert> {
+    return this._incoming;
+  }
+
+  /** The pilgrims, by name compared in lower case. */
+  get sortedMembers(): Member[] {
+    const keyed: [string, Member][] = [];
+    for (const member of this._members.values()) {
+      if (!member.isAdmin) keyed.push([member.name.toLowerCase(), member]);
+    }
+    keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return keyed.map(([, member]) => member);
+  }
+
+  memberById(id: number): Member | null {
+    return this._members.get(id) ?? (this.leader?.id === id ? this.leader : null);
+  }
+
+  get myPoint(): LatLng | null {
+    const position = this.myPosition;
+    return position === null ? null : new LatLng(position.latitude, position.longitude);
+  }
+
+  /** The point of the newest alert that is not an SOS, has a point and is less than a day old. */
+  get meetingPoint(): LatLng | null {
+    const since = clock.get().now().getTime() - MEETING_POINT_MS;
+    const alert = this.alerts.find(
+      (a) => a.point !== null && !a.isSos && a.createdAt.getTime() > since,
+    );
+    return alert?.point ?? null;
+  }
+
+  protected override notifyListeners(): void {
+    if (!this._disposed) super.notifyListeners();
+  }
+
+  start(): void {
+    this.leader = this.app.session?.admin ?? null;
+    this._connect();
+    this.app.addListener(this._onAppChanged);
+    this._subs.push(
+      appLifecycle.get().addListener((state) => this.didChangeAppLifecycleState(state)),
+    );
+    this._subs.push(LocationSharing.status.listen((message) => this._onServiceStatus(message)));
+    Notifications.requestPermission().catch(logFailure('notification permission failed: '));
+    const tokenRefreshes = Push.register(() => this.api);
+    if (tokenRefreshes !== null) this._subs.push(tokenRefreshes);
+    this._subs.push(Push.foregroundAlerts.listen((alert) => this._onAlert(alert)));
+    this._restoreSharing().catch(logFailure('restoring sharing failed: '));
+    void this.watchMyPosition();
+    void this.refreshAll();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.app.removeListener(this._onAppChanged);
+    for (const unsubscribe of this._subs.splice(0)) unsubscribe();
+    const positionSub = this._positionSub;
+    this._positionSub = null;
+    if (positionSub !== null) void positionSub.cancel();
+    this._disconnect();
+    this._incoming.close();
+    this.mapFocus.dispose();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    void this.refreshAll();
+    void this.watchMyPosition();
+  }
+
+  markAlertsSeen(): void {
+    if (this.unseenAlerts === 0) return;
+    this.unseenAlerts = 0;
+    this.notifyListeners();
+  }
+
+  _connect(): void {
+    this._disconnect();
+    const token = this.app.session?.token;
+    if (token === undefined) return;
+    const realtime = this._createRealtime(this.app.serverUrl, token);
+    this._realtime = realtime;
+    this._connectedToken = token;
+    realtime.connected.addListener(this._onConnectionChanged);
+    this._eventSub = realtime.events.listen(this._onRealtimeEvent);
+    realtime.connect();
+  }
+
+  _disconnect(): void {
+    this._eventSub?.();
+    this._eventSub = null;
+    const realtime = this._realtime;
+    this._realtime = null;
+    if (realtime !== null) {
+      realtime.connected.removeListener(this._onConnectionChanged);
+      realtime.dispose();
+    }
+  }
+
+  /** Applies one realtime event; a malformed payload throws before anything changed. */
+  _onEvent(event: RealtimeEvent): void {
+    const data = payloadOf(event.data);
+    switch (event.name) {
+      case RealtimeEvent.connected:
+        void this.refreshAll();
+        return;
+      case RealtimeEvent.unauthorized:
+        this.app.refreshSession().catch(logFailure('session check failed: '));
+        return;
+      case 'member:location':
+      case 'admin:location': {
+        const id = integerOf(data, 'userId');
+        const location = MemberLocation.fromJson(data);
+        this._updateMember(id, { location, sharing: true, online: true });
+        return;
+      }
+      case 'presence': {
+        const id = integerOf(data, 'userId');
+        const online = booleanOf(data, 'online');
+        const seen = data.lastSeenAt;
+        let lastSeenAt: Date | null = null;
+        if (seen !== undefined && seen !== null) {
+          if (typeof seen !== 'string')
+            throw new TypeError('"lastSeenAt" must be a date-time text');
+          lastSeenAt = parseDateTime(seen);
+        }
+        this._updateMember(id, { online, lastSeenAt });
+        return;
+      }
+      case 'sharing': {
+        const id = integerOf(data, 'userId');
+        this._updateMember(id, { sharing: booleanOf(data, 'sharing') });
+        return;
+      }
+      case 'member:joined': {
+        const member = Member.fromJson(data);
+        this._members.set(member.id, member);
+        this.notifyListeners();
+        return;
+      }
+      case 'member:removed':
+        this._members.delete(integerOf(data, 'userId'));
+        this.notifyListeners();
+        return;
+      case 'alert:new':
+        this._onAlert(GroupAlert.fromJson(data));
+        return;
+      case 'alert:ack': {
+        const alertId = integerOf(data, 'alertId');
+        const ackCount = integerOf(data, 'ackCount');
+        this.alerts = this.alerts.map((a) => (a.id === alertId ? a.copyWith({ ackCount }) : a));
+        this.notifyListeners();
+        return;
+      }
+      case 'reminders:changed':
+        void this.refreshReminders();
+        return;
+    }
+  }
+
+  /** Changes the member and the leader with that id; notifies only when one of them matched. */
+  _updateMember(id: number, changes: MemberChanges): void {
+    let changed = false;
+    const member = this._members.get(id);
+    if (member !== undefined) {
+      this._members.set(id, member.copyWith(changes));
+      changed = true;
+    }
+    if (this.leader !== null && this.leader.id === id) {
+      this.leader = this.leader.copyWith(changes);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Adds an alert once, whichever road brought it first. */
+  _onAlert(alert: GroupAlert): void {
+    if (this.alerts.some((a) => a.id === alert.id)) return;
+    this.alerts = [alert, ...this.alerts];
+    if (alert.senderId !== this.myId || alert.isReminder) {
+      this.unseenAlerts++;
+      this._incoming.add(alert);
+      // While sharing runs, the background service shows it from its own connection.
+      if (!this.sharingActive) {
+        presentAlert(alert, this.s, this.myId).catch(logFailure('presenting an alert failed: '));
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Runs a load; a 401 has the session checked, every other failure keeps what was loaded. */
+  async _guard(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof ApiException)) console.log('refresh failed: ', error);
+      else if (error.status === 401)
+        await this.app.refreshSession().catch(logFailure('refresh failed: '));
+    }
+  }
+
+  refreshPeople(): Promise<void> {
+    return this._guard(async () => {
+      if (this.isAdmin) {
+        const members = await this.api.members();
+        this._members.clear();
+        for (const member of members) this._members.set(member.id, member);
+        this.leader = this._members.get(this.myId) ?? this.leader;
+      } else {
+        this.leader = (await this.api.me()).admin;
+      }
+      this.notifyListeners();
+    });
+  }
+
+  refreshAlerts(): Promise<void> {
+    return this._guard(async () => {
+      this.alerts = await this.api.alerts();
+      this.alertsLoaded = true;
+      this.notifyListeners();
+    });
+  }
+
+  refreshReminders(): Promise<void> {
+    return this._guard(async () => {
+      this.reminders = await this.api.reminders();
+      this.remindersLoaded = true;
+      this.notifyListeners();
+      if (this._disposed) return;
+      await ReminderScheduler.sync(this.reminders, this.s);
+      this.exactAlarmsAllowed = await Notifications.canScheduleExact();
+      this.notifyListeners();
+    });
+  }
+
+  async refreshSharingState(): Promise<void> {
+    this.sharingActive = await LocationSharing.isRunning();
+    this.notifyListeners();
+  }
+
+  async refreshAll(): Promise<void> {
+    await Promise.all([
+      this.refreshPeople(),
+      this.refreshAlerts(),
+      this.refreshReminders(),
+      this.refreshSharingState().catch(logFailure('refresh failed: ')),
+    ]);
+  }
+
+  /** Restarts sharing that the user left on, when that needs no question to the user. */
+  async _restoreSharing(): Promise<void> {
+    if (!(await Prefs.sharingEnabled())) return;
+    if (await LocationSharing.isRunning()) return;
+    const location = geolocation.get();
+    if (
+      (await location.checkPermission()) === 'granted' &&
+      (await location.isLocationServiceEnabled())
+    ) {
+      await LocationSharing.start();
+    }
+    await this.refreshSharingState();
+  }
+
+  _onServiceStatus(message: JsonObject): void {
+    const sentAt = message.lastSentAt;
+    if (typeof sentAt === 'string') {
+      this.lastSentAt = parseDateTime(sentAt);
+      this.sharingError = null;
+    }
+    const error = message.error;
+    if (typeof error === 'string') this.sharingError = error;
+    this.notifyListeners();
+  }
+
+  /** Follows the own position while the app is in the foreground; asks for no permission. */
+  async watchMyPosition(): Promise<void> {
+    if (this._positionSub !== null || this._checkingPermission) return;
+    const location = geolocation.get();
+    this._checkingPermission = true;
+    let permission;
+    try {
+      permission = await location.checkPermission();
+    } catch (error) {
+      console.log('location permission check failed: ', error);
+      return;
+    } finally {
+      this._checkingPermission = false;
+    }
+    if (this._disposed || this._positionSub !== null || permission !== 'granted') return;
+
+    let subscription: PositionSubscription | null = null;
+    let ended = false;
+    subscription = location.watchPositions(
+      { distanceFilterMetres: OWN_POSITION_FILTER_METRES },
+      (position) => {
+        this.myPosition = position;
+        this.notifyListeners();
+      },
+      () => {
+        // The next call (for instance on the next resume) starts the stream again.
+        ended = true;
+        if (subscription === null) return;
+        if (this._positionSub === subscription) this._positionSub = null;
+        void subscription.cancel();
+      },
+    );
+    if (ended) void subscription.cancel();
+    else this._positionSub = subscription;
+  }
+
+  // The actions that screens call. Each lets the server's error through unchanged, and then
+  // nothing has changed here.
+
+  async acknowledge(alert: GroupAlert): Promise<void> {
+    await this.api.ackAlert(alert.id);
+    this.alerts = this.alerts.map((a) => (a.id === alert.id ? a.copyWith({ acked: true }) : a));
+    this.notifyListeners();
+  }
+
+  async sendAlert(
+    title: string,
+    message: string,
+    point: LatLng | null,
+    place: string | null,
+    urgent: boolean,
+  ): Promise<void> {
+    const alert = await this.api.sendAlert(message, place, point, title, urgent);
+    // The realtime copy may have come first.
+    if (!this.alerts.some((a) => a.id === alert.id)) this.alerts = [alert, ...this.alerts];
+    this.notifyListeners();
+  }
+
+  /** Sends an SOS with a fresh fix, else the last foreground fix, else no position. */
+  async sendSos(message: string): Promise<void> {
+    let point = this.myPoint;
+    try {
+      const fix = await currentPositionWithin(SOS_FIX_LIMIT_MS);
+      point = new LatLng(fix.latitude, fix.longitude);
+    } catch {
+      // No fresh fix in time: the fallback stands.
+    }
+    const alert = await this.api.sendSos(message, point);
+    this.alerts = [alert, ...this.alerts];
+    this.notifyListeners();
+  }
+
+  async addMember(name: string, password: string, phone: string): Promise<void> {
+    const member = await this.api.addMember(name, password, phone);
+    this._members.set(member.id, member);
+    this.notifyListeners();
+  }
+
+  async removeMember(member: Member): Promise<void> {
+    await this.api.removeMember(member.id);
+    this._members.delete(member.id);
+    this.notifyListeners();
+  }
+
+  async resetMemberPassword(member: Member, pin: string): Promise<void> {
+    await this.api.resetMemberPassword(member.id, pin);
+  }
+
+  /** A new join code; the stored session is refreshed so that it carries the code too. */
+  async regenerateCode(): Promise<string> {
+    const group = await this.api.regenerateCode();
+    await this.app.refreshSession();
+    return group.code ?? '';
+  }
+
+  async saveReminder(
+    title: string,
+    message: string,
+    at: Date,
+    daily: boolean,
+    existing: Reminder | null,
+  ): Promise<void> {
+    if (existing === null) await this.api.createReminder(at, daily, message, title);
+    else await this.api.updateReminder(existing.id, at, daily, message, title);
+    await this.refreshReminders();
+  }
+
+  async deleteReminder(reminder: Reminder): Promise<void> {
+    await this.api.deleteReminder(reminder.id);
+    await this.refreshReminders();
+  }
+
+  /** Starts the sharing service; the consent steps have been passed before. */
+  async startSharing(): Promise<void> {
+    await LocationSharing.configure(this.s);
+    await LocationSharing.start();
+    await Prefs.setSharingEnabled(true);
+    this.sharingActive = true;
+    this.sharingError = null;
+    this.notifyListeners();
+    void this.watchMyPosition();
+  }
+
+  /** The preference goes first, so that sharing stays off at the next start even if stopping fails. */
+  async stopSharing(): Promise<void> {
+    await Prefs.setSharingEnabled(false);
+    await LocationSharing.stop();
+    this.sharingActive = false;
+    this.notifyListeners();
+  }
+}
+
+export const GroupStateContext = createContext<GroupState | null>(null);
+
+/** The group state of the tree, re-rendering the caller (at most once a frame) when it changes. */
+export function useGroupState(): GroupState {
+  const group = useContext(GroupStateContext);
+  if (group === null)
+    throw new Error('useGroupState() used outside the GroupStateContext provider');
+  return useObservable(group);
+}

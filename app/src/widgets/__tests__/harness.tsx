@@ -1,0 +1,51 @@
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { StringsScope } from '../../l10n/strings';
+import { AppState, AppStateContext, useAppState } from '../../state/app_state';
+import { SnackBarHost, buildTheme } from '../common';
+import { DialogHost } from '../dialog_host';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function AppLanguage({ children }: { children: ReactNode }) {
+  const app = useAppState();
+  return <StringsScope language={app.language}>{children}</StringsScope>;
+}
+
+/**
+ * Draws `ui` the way the root does: strings (of `app`'s language when given), theme, the dialog
+ * host and the snack-bar host.
+ */
+export function renderUi(ui: ReactElement, options: { app?: AppState; language?: string } = {}) {
+  const body = (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={buildTheme()}>
+        {ui}
+        <DialogHost />
+        <SnackBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+  const { app } = options;
+  if (app === undefined) {
+    return render(<StringsScope language={options.language ?? 'en'}>{body}</StringsScope>);
+  }
+  return render(
+    <AppStateContext.Provider value={app}>
+      <AppLanguage>{body}</AppLanguage>
+    </AppStateContext.Provider>,
+  );
+}
+
+/** Lets pending promises settle and the coalesced re-renders of the next frames happen. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}

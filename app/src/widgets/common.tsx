@@ -1,0 +1,650 @@
+import {
+  StackActions,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Linking,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewProps,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  HelperText,
+  Icon,
+  MD3LightTheme,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
+
+import { S, useS } from '../l10n/strings';
+import { Liveness, livenessOf, type LatLng, type Member } from '../models';
+import { ApiException } from '../services/api';
+import { GroupStateContext, type GroupState } from '../state/group_state';
+import { Observable, useObservable } from '../state/observable';
+import { initials, timeAgo } from '../util/format';
+import { closeAllDialogs, showDialog } from './dialog_host';
+
+/** The colours that mean something everywhere in the app. */
+export const AppColors = {
+  brandGreen: '#0B6E4F',
+  gold: '#C9A227',
+  dangerRed: '#C62828',
+  live: '#2E7D32',
+  stale: '#EF6C00',
+  off: '#9E9E9E',
+  offlineDot: '#BDBDBD',
+} as const;
+
+export function livenessColor(liveness: Liveness): string {
+  switch (liveness) {
+    case Liveness.live:
+      return AppColors.live;
+    case Liveness.stale:
+      return AppColors.stale;
+    case Liveness.off:
+      return AppColors.off;
+  }
+}
+
+/** `color` with the given opacity, as #RRGGBBAA. */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return color.slice(0, 7) + alpha;
+}
+
+/** The colour `t` of the way from `from` to `to` (both #RRGGBB). */
+function mix(from: string, to: string, t: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return (
+    '#' +
+    [0, 1, 2]
+      .map((i) => Math.round(channel(from, i) + (channel(to, i) - channel(from, i)) * t))
+      .map((v) => v.toString(16).padStart(2, '0'))
+      .join('')
+  );
+}
+
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+
+/**
+ * The app's Material 3 theme. Its tones come from the brand green (lighter and darker mixes for
+ * the containers, faintly green neutrals for the surfaces); primary is the brand green itself
+ * and secondary the gold.
+ */
+export function buildTheme(): MD3Theme {
+  const seed = AppColors.brandGreen;
+  const neutral = mix(seed, '#808080', 0.85);
+  const surface = mix(seed, WHITE, 0.975);
+  return {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: seed,
+      onPrimary: WHITE,
+      primaryContainer: mix(seed, WHITE, 0.8),
+      onPrimaryContainer: mix(seed, BLACK, 0.7),
+      secondary: AppColors.gold,
+      onSecondary: WHITE,
+      secondaryContainer: mix(seed, WHITE, 0.85),
+      onSecondaryContainer: mix(seed, BLACK, 0.75),
+      tertiary: '#3D6373',
+      onTertiary: WHITE,
+      tertiaryContainer: '#C1E9FB',
+      onTertiaryContainer: '#001F29',
+      background: surface,
+      onBackground: mix(neutral, BLACK, 0.8),
+      surface,
+      onSurface: mix(neutral, BLACK, 0.8),
+      surfaceVariant: mix(seed, WHITE, 0.88),
+      onSurfaceVariant: mix(neutral, BLACK, 0.5),
+      outline: neutral,
+      outlineVariant: mix(neutral, WHITE, 0.55),
+      inverseSurface: mix(neutral, BLACK, 0.65),
+      inverseOnSurface: mix(seed, WHITE, 0.94),
+      inversePrimary: mix(seed, WHITE, 0.55),
+      elevation: {
+        level0: 'transparent',
+        level1: mix(surface, seed, 0.05),
+        level2: mix(surface, seed, 0.08),
+        level3: mix(surface, seed, 0.11),
+        level4: mix(surface, seed, 0.12),
+        level5: mix(surface, seed, 0.14),
+      },
+    },
+  };
+}
+
+/** The size of the app's filled and outlined buttons: 64 × 52 with a 16-point label. */
+export const buttonSize = StyleSheet.create({
+  content: { minWidth: 64, minHeight: 52 },
+  label: { fontSize: 16 },
+  dialogContent: { minWidth: 64, minHeight: 44 },
+});
+
+/** A ref that is true while the component is on screen; checked after every wait. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export interface BusyButtonProps {
+  onPressed: () => Promise<unknown>;
+  label: string;
+  icon?: string;
+  color?: string;
+  testID?: string;
+}
+
+/** A button that runs an asynchronous action, showing a spinner and ignoring presses meanwhile. */
+export function BusyButton({ onPressed, label, icon, color, testID }: BusyButtonProps) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useMounted();
+
+  const run = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await onPressed();
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Button
+      mode="contained"
+      testID={testID}
+      icon={busy ? undefined : icon}
+      buttonColor={color}
+      contentStyle={buttonSize.content}
+      labelStyle={buttonSize.label}
+      accessibilityState={{ busy, disabled: busy }}
+      onPress={
+        busy
+          ? undefined
+          : () => {
+              // The actions of the screens catch their own errors; anything else is reported.
+              run().catch((error: unknown) => console.error('BusyButton action failed:', error));
+            }
+      }
+    >
+      {busy ? <ActivityIndicator size={22} color={WHITE} testID="busy-spinner" /> : label}
+    </Button>
+  );
+}
+
+/** A centred placeholder for an empty list. */
+export function EmptyState({ icon, text }: { icon: string; text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.empty}>
+      <Icon source={icon} size={56} color={theme.colors.outline} />
+      <Text variant="bodyLarge" style={styles.centredText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The member's initials on their liveness colour, with an online dot on the end side. */
+export function MemberAvatar({ member, radius }: { member: Member; radius: number }) {
+  const color = livenessColor(livenessOf(member, new Date()));
+  const dot = radius * 0.6;
+  return (
+    <View
+      testID={`avatar-${member.id}`}
+      style={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: radius,
+        backgroundColor: withOpacity(color, 0.15),
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'visible',
+      }}
+    >
+      <Text style={{ color, fontWeight: '700', fontSize: radius * 0.7 }}>
+        {initials(member.name)}
+      </Text>
+      <View
+        testID={member.online ? 'presence-online' : 'presence-offline'}
+        style={{
+          position: 'absolute',
+          bottom: 0,
+          end: 0,
+          width: dot,
+          height: dot,
+          borderRadius: dot / 2,
+          borderWidth: 2,
+          borderColor: WHITE,
+          backgroundColor: member.online ? AppColors.live : AppColors.offlineDot,
+        }}
+      />
+    </View>
+  );
+}
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The error shown under the field; null or absent when it is valid. */
+  error?: string | null;
+  /** A line of help under the field while it has no error. */
+  helper?: string;
+  icon?: string;
+  /** Hides the characters. */
+  secure?: boolean;
+  /** Keeps the text left to right, also in Arabic (phone numbers, codes, addresses). */
+  ltr?: boolean;
+  keyboardType?: 'default' | 'phone-pad' | 'url' | 'number-pad';
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  autoFocus?: boolean;
+  placeholder?: string;
+  onSubmitEditing?: () => void;
+  /** An action at the end of the field, e.g. the eye that shows a hidden PIN. */
+  right?: ReactNode;
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** Lays a subtree out left to right also in Arabic (`dir` on the web, `direction` in Yoga). */
+export const ltrProps: ViewProps = {
+  style: { direction: 'ltr' },
+  ...(Platform.OS === 'web' ? ({ dir: 'ltr' } as ViewProps) : {}),
+};
+
+/** The app's text field: outlined, with its error or help line under it. */
+export function TextField(props: TextFieldProps) {
+  const { error, helper, ltr } = props;
+  const s = useS();
+  const message = error ?? helper;
+  const arabic = s.languageCode === 'ar';
+  const align: TextStyle = { textAlign: arabic && ltr !== true ? 'right' : 'left' };
+  const helperStyle: TextStyle = arabic
+    ? { textAlign: 'right', writingDirection: 'rtl' }
+    : { textAlign: 'left', writingDirection: 'ltr' };
+  return (
+    <View>
+      {/* react-native-paper places the icons and the floating label for one fixed direction,
+          so the field's frame is always laid out left to right; the text follows the language. */}
+      <View {...ltrProps}>
+        <TextInput
+          mode="outlined"
+          label={props.label}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          error={error != null}
+          left={props.icon === undefined ? undefined : <TextInput.Icon icon={props.icon} />}
+          right={props.right}
+          secureTextEntry={props.secure}
+          keyboardType={props.keyboardType}
+          autoCapitalize={props.autoCapitalize}
+          autoFocus={props.autoFocus}
+          placeholder={props.placeholder}
+          onSubmitEditing={props.onSubmitEditing}
+          style={align}
+          contentStyle={[arabic && ltr !== true ? styles.rtlText : styles.ltrText, props.textStyle]}
+          testID={props.testID}
+        />
+      </View>
+      {message === undefined ? null : (
+        <HelperText type={error != null ? 'error' : 'info'} visible style={helperStyle}>
+          {message}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+/** The action row of a dialog, spaced the same way in both directions. */
+export function DialogButtons({ children }: { children: ReactNode }) {
+  return <Dialog.Actions style={styles.dialogActions}>{children}</Dialog.Actions>;
+}
+
+/** A yes/no question; true only when the confirming button was pressed. */
+export async function confirm(
+  message: string,
+  options: { title?: string; confirmLabel?: string; destructive?: boolean } = {},
+): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <ConfirmDialog message={message} {...options} close={close} />
+  ));
+  return answer === true;
+}
+
+function ConfirmDialog({
+  message,
+  title,
+  confirmLabel,
+  destructive = false,
+  close,
+}: {
+  message: string;
+  title?: string;
+  confirmLabel?: string;
+  destructive?: boolean;
+  close: (answer: boolean) => void;
+}) {
+  const s = useS();
+  return (
+    <>
+      {title === undefined ? null : <Dialog.Title>{title}</Dialog.Title>}
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <DialogButtons>
+        <Button onPress={() => close(false)} testID="dialog-cancel">
+          {s.cancel}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => close(true)}
+          buttonColor={destructive ? AppColors.dangerRed : undefined}
+          contentStyle={destructive ? buttonSize.dialogContent : undefined}
+          testID="dialog-confirm"
+        >
+          {confirmLabel ?? s.ok}
+        </Button>
+      </DialogButtons>
+    </>
+  );
+}
+
+/** Asks for one line of text of 4 or more characters; the trimmed text, or none when cancelled. */
+export function promptText(
+  label: string,
+  title: string,
+  options: { obscure?: boolean } = {},
+): Promise<string | undefined> {
+  return showDialog<string>((close) => (
+    <PromptDialog label={label} title={title} obscure={options.obscure ?? false} close={close} />
+  ));
+}
+
+function PromptDialog({
+  label,
+  title,
+  obscure,
+  close,
+}: {
+  label: string;
+  title: string;
+  obscure: boolean;
+  close: (text: string | undefined) => void;
+}) {
+  const s = useS();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const save = () => {
+    const trimmed = text.trim();
+    if (trimmed.length <= 3) {
+      setError(s.tooShort);
+      return;
+    }
+    close(trimmed);
+  };
+  return (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <TextField
+          label={label}
+          value={text}
+          onChangeText={setText}
+          error={error}
+          secure={obscure}
+          autoFocus
+          onSubmitEditing={save}
+          testID="prompt-field"
+        />
+      </Dialog.Content>
+      <DialogButtons>
+        <Button onPress={() => close(undefined)} testID="dialog-cancel">
+          {s.cancel}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={save}
+          contentStyle={buttonSize.dialogContent}
+          testID="dialog-save"
+        >
+          {s.save}
+        </Button>
+      </DialogButtons>
+    </>
+  );
+}
+
+interface ShownMessage {
+  id: number;
+  text: string;
+}
+
+/** The one snack bar of the app: a new message replaces the one shown. */
+class SnackBarState extends Observable {
+  private _nextId = 1;
+  shown: ShownMessage | null = null;
+
+  show(text: string): void {
+    this.shown = { id: this._nextId++, text };
+    this.notifyListeners();
+  }
+
+  hide(id: number): void {
+    if (this.shown?.id !== id) return;
+    this.shown = null;
+    this.notifyListeners();
+  }
+}
+
+const snackBar = new SnackBarState();
+
+/** Hides the message shown, if any, and shows `text`. */
+export function showMessage(text: string): void {
+  snackBar.show(text);
+}
+
+/** The text of an error: the message of its code for a server error, else the generic text. */
+export function errorText(s: S, error: unknown): string {
+  return error instanceof ApiException ? s.error(error.error) : s.errorGeneric;
+}
+
+export function showError(s: S, error: unknown): void {
+  showMessage(errorText(s, error));
+}
+
+/** Draws the snack bar; mounted once at the root. */
+export function SnackBarHost() {
+  const { shown } = useObservable(snackBar);
+  if (shown === null) return null;
+  return (
+    <Snackbar
+      key={shown.id}
+      visible
+      onDismiss={() => snackBar.hide(shown.id)}
+      wrapperStyle={styles.snackBar}
+      testID="snack-bar"
+    >
+      {shown.text}
+    </Snackbar>
+  );
+}
+
+/** Opens the dialer with the phone number; nothing for none. */
+export async function callPhone(phone: string | null | undefined): Promise<void> {
+  if (!phone) return;
+  try {
+    await Linking.openURL(`tel:${encodeURI(phone).replace(/[#?]/g, encodeURIComponent)}`);
+  } catch {
+    // No dialer: nothing to tell the user.
+  }
+}
+
+/** The Google Maps walking directions to a point. */
+export function directionsUrl(destination: LatLng): string {
+  return (
+    'https://www.google.com/maps/dir/?api=1' +
+    `&destination=${String(destination.latitude)},${String(destination.longitude)}` +
+    '&travelmode=walking'
+  );
+}
+
+/** Opens walking directions in the maps app or a browser; false when nothing could open them. */
+export async function openExternalDirections(destination: LatLng): Promise<boolean> {
+  try {
+    await Linking.openURL(directionsUrl(destination));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One line on a member's sharing: "Not sharing", "No location yet", "Live · Updated …". */
+export function memberStatus(member: Member, s: S, now: Date = new Date()): string {
+  if (!member.sharing) return s.notSharing;
+  if (member.location === null) return s.noLocationYet;
+  const updated = s.updatedAgo(timeAgo(member.location.recordedAt, s, { now }));
+  return livenessOf(member, now) === Liveness.live ? `${s.live} · ${updated}` : updated;
+}
+
+/** The one navigator of the app. */
+export const navigatorKey = createNavigationContainerRef<ParamListBase>();
+
+/** The route name under which every pushed page is shown. */
+export const PAGE_ROUTE = 'page';
+
+interface PushedPage {
+  element: ReactNode;
+  finish: (result: unknown) => void;
+}
+
+const pushedPages = new Map<number, PushedPage>();
+let nextPageId = 1;
+
+/** Opens `element` as a full-screen page above the current one; resolves with its result. */
+export function pushPage<T>(element: ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextPageId++;
+    pushedPages.set(id, {
+      element,
+      finish: (result) => {
+        if (!pushedPages.delete(id)) return;
+        resolve(result as T | undefined);
+      },
+    });
+    navigatorKey.dispatch(StackActions.push(PAGE_ROUTE, { id }));
+  });
+}
+
+interface PageControls {
+  /** Closes this page with a result for whoever opened it. */
+  close: (result?: unknown) => void;
+  canClose: boolean;
+}
+
+const PageContext = createContext<PageControls>({ close: () => {}, canClose: false });
+
+/** The controls of the page the caller is drawn in. */
+export function usePage(): PageControls {
+  return useContext(PageContext);
+}
+
+/** The navigator's screen of a pushed page; a page removed without a result resolves nothing. */
+export function PageRoute({
+  route,
+  navigation,
+}: {
+  route: { params?: object };
+  navigation: { goBack: () => void };
+}) {
+  const id = (route.params as { id?: number } | undefined)?.id ?? 0;
+  const page = pushedPages.get(id);
+  useEffect(() => () => pushedPages.get(id)?.finish(undefined), [id]);
+  if (page === undefined) return null;
+  const controls: PageControls = {
+    close: (result) => {
+      page.finish(result);
+      navigation.goBack();
+    },
+    canClose: true,
+  };
+  return <PageContext.Provider value={controls}>{page.element}</PageContext.Provider>;
+}
+
+/**
+ * Opens `screen` as a page above the home screen that sees and follows the same `group`,
+ * which pushed pages would not otherwise find; resolves with the page's result.
+ */
+export function pushGroupScreen<T>(group: GroupState, screen: ReactNode): Promise<T | undefined> {
+  return pushPage<T>(
+    <GroupStateContext.Provider value={group}>{screen}</GroupStateContext.Provider>,
+  );
+}
+
+/**
+ * Closes every dialog and every page above the first route (the welcome or home screen).
+ */
+export function popToFirstRoute(): void {
+  closeAllDialogs();
+  if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
+    navigatorKey.dispatch(StackActions.popToTop());
+  }
+}
+
+/** The top bar of a screen: a back arrow on pushed pages, then the title. */
+export function ScreenBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const s = useS();
+  const page = usePage();
+  return (
+    <Appbar.Header elevated>
+      {page.canClose ? (
+        <Appbar.Action
+          icon={s.languageCode === 'ar' ? 'arrow-right' : 'arrow-left'}
+          onPress={() => page.close()}
+          testID="page-back"
+        />
+      ) : null}
+      <Appbar.Content
+        title={title}
+        style={!page.canClose && s.languageCode === 'ar' ? styles.rtlFirstTitle : undefined}
+      />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flexGrow: 0, alignSelf: 'center', alignItems: 'center', gap: 12, padding: 24 },
+  centredText: { textAlign: 'center' },
+  ltrText: { writingDirection: 'ltr' },
+  rtlText: { writingDirection: 'rtl' },
+  snackBar: { bottom: 8 },
+  // The bar keeps its leading gap on the physical left; in Arabic the title leads on the right.
+  rtlFirstTitle: { marginLeft: 0, marginRight: 12 },
+  dialogActions: { gap: 8 },
+});

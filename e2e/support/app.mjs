@@ -1,0 +1,105 @@
+// Steps through the web app the way a user does: every test gets its own browser context.
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+
+/** A phone-sized window. */
+const VIEWPORT = { width: 412, height: 860 };
+
+let phones = 0;
+
+/** A phone number no other user of this run has: 10 ASCII digits. */
+export function newPhone() {
+  phones += 1;
+  return `05${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+}
+
+/** Writes ASCII digits as Arabic-Indic digits (U+0660-0669). */
+export function arabicIndic(text) {
+  return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+}
+
+/** A new browser context on the app's welcome screen. */
+export async function openApp(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('welcome-screen').waitFor();
+  return { context, page };
+}
+
+export async function fill(page, testId, text) {
+  await page.getByTestId(testId).fill(text);
+}
+
+export async function createGroup(page, { name, phone, group, pin }) {
+  await page.getByTestId('welcome-create').click();
+  await fill(page, 'register-name', name);
+  await fill(page, 'register-phone', phone);
+  await fill(page, 'register-group', group);
+  await fill(page, 'register-password', pin);
+  await fill(page, 'register-confirm', pin);
+  await page.getByTestId('register-submit').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+export async function joinGroup(page, { code, name, phone, pin }) {
+  await page.getByTestId('welcome-join').click();
+  await fill(page, 'register-code', code);
+  await fill(page, 'register-name', name);
+  await fill(page, 'register-phone', phone);
+  await fill(page, 'register-password', pin);
+  await fill(page, 'register-confirm', pin);
+  await page.getByTestId('register-submit').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+export async function login(page, { phone, pin }) {
+  await page.getByTestId('welcome-login').click();
+  await fill(page, 'login-phone', phone);
+  await fill(page, 'login-password', pin);
+  await page.getByTestId('login-submit').click();
+}
+
+/** The session the app stored, as the server gave it (the token stays in the page). */
+export async function storedSession(page) {
+  const text = await page.evaluate(() => window.localStorage.getItem('session'));
+  return text === null ? null : JSON.parse(text);
+}
+
+/** The test ids of the bottom navigation's tabs, in order. */
+export function tabIds(page) {
+  return page
+    .locator('[data-testid^="tab-"]')
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-testid')));
+}
+
+/** The labels of the bottom navigation's tabs, in order. */
+export function tabLabels(page) {
+  return page
+    .locator('[data-testid^="tab-"]')
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
+}
+
+export async function openTab(page, tab) {
+  await page.getByTestId(`tab-${tab}`).click();
+  await page.getByTestId(`page-${tab}`).waitFor();
+}
+
+/** The text of the snack bar once it shows. */
+export async function snackBarText(page) {
+  const bar = page.getByTestId('snack-bar');
+  await bar.waitFor();
+  return (await bar.innerText()).trim();
+}
+
+/** Saves a screenshot of the page under e2e/screenshots/. */
+export async function screenshot(page, name) {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  // The icon font and images load after the first frame.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}

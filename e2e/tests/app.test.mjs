@@ -1,0 +1,223 @@
+// The web build of the app against the real companion server, in Chromium.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { launchBrowser } from '../support/browser.mjs';
+import {
+  arabicIndic,
+  createGroup,
+  fill,
+  joinGroup,
+  login,
+  newPhone,
+  openApp,
+  openTab,
+  screenshot,
+  snackBarText,
+  storedSession,
+  tabIds,
+  tabLabels,
+} from '../support/app.mjs';
+import { startServer } from '../support/server.mjs';
+
+const PIN = '4321';
+const LEADER_TABS = ['tab-map', 'tab-members', 'tab-alerts', 'tab-plan', 'tab-more'];
+const PILGRIM_TABS = ['tab-map', 'tab-alerts', 'tab-plan', 'tab-more'];
+
+let server;
+let browser;
+const contexts = [];
+
+before(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A fresh browser context on the welcome screen; closed when the run ends. */
+async function open() {
+  const opened = await openApp(browser, server.url);
+  contexts.push(opened.context);
+  return opened.page;
+}
+
+/** A leader with a new group, signed in in its own context. */
+async function newLeader(name = 'Leader Hasan') {
+  const page = await open();
+  const leader = { name, phone: newPhone(), group: 'Rabi al-Awwal group', pin: PIN };
+  await createGroup(page, leader);
+  const session = await storedSession(page);
+  return { page, ...leader, code: session.group.code };
+}
+
+describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
+  test('a leader creates a group and sees the five tabs', async () => {
+    const leader = await newLeader();
+    assert.deepEqual(await tabIds(leader.page), LEADER_TABS);
+    assert.deepEqual(await tabLabels(leader.page), ['Map', 'Members', 'Alerts', 'Plan', 'More']);
+    assert.match(leader.code, /^\S{4,}$/);
+  });
+
+  test('a pilgrim joins with a code typed with blanks and an Arabic-Indic phone', async () => {
+    const leader = await newLeader();
+    const page = await open();
+    const phone = newPhone();
+    await joinGroup(page, {
+      code: `  ${leader.code}  `,
+      name: 'Pilgrim Amina',
+      phone: arabicIndic(phone),
+      pin: PIN,
+    });
+    assert.deepEqual(await tabIds(page), PILGRIM_TABS);
+    assert.deepEqual(await tabLabels(page), ['Map', 'Alerts', 'Plan', 'More']);
+    const session = await storedSession(page);
+    assert.equal(session.group.name, leader.group);
+    assert.equal(session.user.role, 'member');
+  });
+
+  test('a wrong PIN is refused and the typed values stay', async () => {
+    const leader = await newLeader();
+    const page = await open();
+    await login(page, { phone: leader.phone, pin: '9999' });
+    assert.equal(await snackBarText(page), 'Wrong phone number or PIN');
+    assert.equal(await page.getByTestId('login-phone').inputValue(), leader.phone);
+    assert.equal(await page.getByTestId('login-password').inputValue(), '9999');
+    await page.getByTestId('login-screen').waitFor();
+  });
+
+  test('Arabic relabels the welcome screen at once and lays it out right to left', async () => {
+    const page = await open();
+    const welcome = page.getByTestId('welcome-screen');
+    assert.equal(await welcome.evaluate((el) => getComputedStyle(el).direction), 'ltr');
+    await page.getByTestId('language-ar').click();
+    await page.getByTestId('welcome-join').getByText('الانضمام إلى مجموعة').waitFor();
+    await page.getByTestId('welcome-create').getByText('إنشاء مجموعة').waitFor();
+    assert.equal(await welcome.evaluate((el) => getComputedStyle(el).direction), 'rtl');
+    const join = await page.getByTestId('welcome-join').boundingBox();
+    const badge = await page.getByTestId('welcome-join').locator('div').first().boundingBox();
+    assert.ok(badge.x + badge.width > join.x + join.width / 2, 'the badge sits on the right');
+    await page.getByTestId('language-en').click();
+    await page.getByTestId('welcome-join').getByText('Join a group').waitFor();
+  });
+
+  test('the server dialog refuses bad addresses and stores a good one without slashes', async () => {
+    const page = await open();
+    const invalid = 'The address must start with http:// or https://';
+    await page.getByTestId('welcome-server').click();
+    for (const address of ['ftp://x', 'https://']) {
+      await fill(page, 'server-field', address);
+      await page.getByTestId('dialog-save').click();
+      await page.getByText(invalid).waitFor();
+      assert.equal(await page.getByTestId('server-field').isVisible(), true);
+    }
+    await fill(page, 'server-field', 'HTTPS://host///');
+    await page.getByTestId('dialog-save').click();
+    await page.getByTestId('server-field').waitFor({ state: 'detached' });
+    await page.getByTestId('welcome-server').getByText('Server address: HTTPS://host').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('serverUrl')), 'HTTPS://host');
+  });
+
+  test('the More screen shows the green cloud once connected', async () => {
+    const leader = await newLeader();
+    await openTab(leader.page, 'more');
+    const cloud = leader.page.getByTestId('more-connected');
+    await cloud.waitFor();
+    assert.equal(await cloud.getAttribute('aria-label'), 'Connected');
+  });
+
+  test('changing the PIN keeps the user signed in and the new PIN works', async () => {
+    const leader = await newLeader();
+    const { page } = leader;
+    await openTab(page, 'more');
+    await page.getByTestId('more-change-pin').click();
+    await fill(page, 'prompt-field', 'abc');
+    await page.getByTestId('dialog-save').click();
+    await page.getByText('Too short').waitFor();
+    await fill(page, 'prompt-field', PIN);
+    await page.getByTestId('dialog-save').click();
+    await page.getByText('New PIN').first().waitFor();
+    await fill(page, 'prompt-field', '2468');
+    await page.getByTestId('dialog-save').click();
+    assert.equal(await snackBarText(page), 'PIN changed');
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('more-connected').waitFor({ state: 'attached' });
+
+    const other = await open();
+    await login(other, { phone: leader.phone, pin: '2468' });
+    await other.getByTestId('home-screen').waitFor();
+  });
+
+  test('logging out returns to the welcome screen', async () => {
+    const leader = await newLeader();
+    const { page } = leader;
+    await openTab(page, 'more');
+    await page.getByTestId('more-logout').click();
+    await page.getByText('Log out? Location sharing will stop.').waitFor();
+    await page.getByTestId('dialog-confirm').click();
+    await page.getByTestId('welcome-screen').waitFor();
+    assert.equal(await storedSession(page), null);
+    await page.reload();
+    await page.getByTestId('welcome-screen').waitFor();
+  });
+
+  test("deleting a pilgrim's account signs them out for good", async () => {
+    const leader = await newLeader();
+    const page = await open();
+    const pilgrim = { code: leader.code, name: 'Pilgrim Yusuf', phone: newPhone(), pin: PIN };
+    await joinGroup(page, pilgrim);
+    await openTab(page, 'more');
+    await page.getByTestId('more-delete').click();
+    await page
+      .getByText('Your account and location will be deleted and you will leave the group.')
+      .waitFor();
+    await page.getByTestId('dialog-confirm').click();
+    await page.getByTestId('welcome-screen').waitFor();
+    assert.equal(await storedSession(page), null);
+    await login(page, pilgrim);
+    assert.equal(await snackBarText(page), 'Wrong phone number or PIN');
+  });
+
+  test('screenshots of the main screens in English and Arabic', async () => {
+    const leader = await newLeader('Hasan Al-Amin');
+    const page = await open();
+    for (const language of ['en', 'ar']) {
+      await page.getByTestId(`language-${language}`).click();
+      await screenshot(page, `welcome-${language}`);
+      await page.getByTestId('welcome-server').click();
+      await page.getByTestId('server-field').waitFor();
+      await screenshot(page, `server-dialog-${language}`);
+      await page.getByTestId('dialog-cancel').click();
+      await page.getByTestId('welcome-join').click();
+      await page.getByTestId('register-submit').click();
+      await screenshot(page, `register-join-${language}`);
+      await page.getByTestId('page-back').click();
+      await page.getByTestId('welcome-create').click();
+      await screenshot(page, `register-create-${language}`);
+      await page.getByTestId('page-back').click();
+      await page.getByTestId('welcome-login').click();
+      await screenshot(page, `login-${language}`);
+      await page.getByTestId('page-back').click();
+    }
+    await page.getByTestId('language-en').click();
+    await login(page, leader);
+    await page.getByTestId('home-screen').waitFor();
+    for (const language of ['en', 'ar']) {
+      if (language === 'ar') {
+        await page.getByTestId('language-ar').click();
+      }
+      await openTab(page, 'map');
+      await screenshot(page, `home-map-${language}`);
+      await openTab(page, 'more');
+      await page.getByTestId('more-connected').waitFor();
+      await screenshot(page, `more-${language}`);
+      await page.getByTestId('more-delete').click();
+      await page.getByTestId('dialog-confirm').waitFor();
+      await screenshot(page, `delete-confirm-${language}`);
+      await page.getByTestId('dialog-cancel').click();
+    }
+  });
+});

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError } from 'fastify';
+import { ATTEMPT_WINDOW_MS, AttemptLimiter } from './auth.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from './config.ts';
+import type { Context } from './context.ts';
+import { Store } from './db.ts';
+import { AlertDelivery } from './delivery.ts';
+import { ApiError } from './errors.ts';
+import { RecordingPushSender, type PushSender } from './push.ts';
+import { Realtime } from './realtime.ts';
+import { ReminderScheduler } from './reminders.ts';
+import { alertRoutes } from './routes/alerts.ts';
+import { authRoutes } from './routes/auth.ts';
+import { groupRoutes } from './routes/group.ts';
+import { infoRoutes } from './routes/info.ts';
+import { meRoutes } from './routes/me.ts';
+import { reminderRoutes } from './routes/reminders.ts';
+
+const BODY_LIMIT = 64 * 1024;
+export const DATABASE_FILE = 'velmar.db';
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The app's web export; null or a missing folder serves no web app. */
+  webDir?: string | null;
+  tileUrl?: string;
+  tileAttribution?: string;
+  routingUrl?: string | null;
+  push?: PushSender;
+  clock?: Clock;
+  /** How often reminders, ended tokens and old attempts are looked at. */
+  housekeepingMs?: number;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface VelmarServer {
+  url: string;
+  port: number;
+  /** Runs the periodic work now: due reminders, ended tokens, old attempts. */
+  housekeeping(): void;
+  close(): Promise<void>;
+}
+
+function defaultLog(message: string, error?: unknown): void {
+  console.error(error === undefined ? message : `${message}:`, error ?? '');
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A path whose last segment has no extension is a page of the single-page web app. */
+function isPagePath(pathname: string): boolean {
+  if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/socket.io')) {
+    return false;
+  }
+  return !path.posix.basename(pathname).includes('.');
+}
+
+export async function createServer(options: ServerOptions): Promise<VelmarServer> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? defaultLog;
+  const push = options.push ?? new RecordingPushSender();
+  const store = new Store(path.join(options.dataDir, DATABASE_FILE));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Types are checked, never coerced: "lat": "21.4" is an error, not a number.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
+
+  const realtime = new Realtime(app.server, store, clock, log);
+  const delivery = new AlertDelivery(store, realtime, push, log);
+  const scheduler = new ReminderScheduler(store, delivery, clock);
+  const ctx: Context = {
+    store,
+    clock,
+    realtime,
+    delivery,
+    tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
+    tileAttribution: options.tileAttribution ?? DEFAULT_TILE_ATTRIBUTION,
+    routingUrl: options.routingUrl ?? null,
+    loginLimiter: new AttemptLimiter(store, clock, 'login'),
+    joinLimiter: new AttemptLimiter(store, clock, 'join'),
+  };
+
+  app.decorateRequest('caller', null);
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ error: error.code, message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: 'invalid_input', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply
+        .code(413)
+        .send({ error: 'payload_too_large', message: `Bodies are limited to ${BODY_LIMIT} bytes` });
+    }
+    if (status === 415) {
+      return reply
+        .code(415)
+        .send({ error: 'unsupported_media_type', message: 'Send the body as application/json' });
+    }
+    if (status >= 400 && status < 500) {
+      const code = status === 403 ? 'forbidden' : status === 404 ? 'not_found' : 'invalid_input';
+      return reply.code(status).send({ error: code, message: error.message });
+    }
+    log('request failed', error);
+    return reply
+      .code(500)
+      .send({ error: 'internal_error', message: 'Something went wrong on the server' });
+  });
+
+  const webDir = options.webDir ?? null;
+  const hasWebApp = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWebApp) await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    if ((request.method === 'GET' || request.method === 'HEAD') && isPagePath(pathname)) {
+      if (hasWebApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({
+        error: 'web_app_not_built',
+        message: 'The web app is not built: run "npm run build:web" (or "npm start") at the root',
+      });
+    }
+    return reply.code(404).send({ error: 'not_found', message: 'No such endpoint' });
+  });
+
+  authRoutes(app, ctx);
+  meRoutes(app, ctx);
+  groupRoutes(app, ctx);
+  alertRoutes(app, ctx);
+  reminderRoutes(app, ctx);
+  infoRoutes(app, ctx);
+
+  const housekeeping = () => {
+    const now = clock.now();
+    try {
+      scheduler.fireDue();
+      store.deleteExpiredTokens(now);
+      store.purgeAttempts(now - ATTEMPT_WINDOW_MS);
+      realtime.sweep(now);
+    } catch (error) {
+      log('housekeeping failed', error);
+    }
+  };
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  // Reminders missed while the server was down fire now when they are recent enough.
+  housekeeping();
+  const timer = setInterval(housekeeping, options.housekeepingMs ?? 1000);
+
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    clearInterval(timer);
+    realtime.close();
+    // A client that does not answer the closing handshake is cut off.
+    const cutOff = setTimeout(() => connections.forEach((socket) => socket.destroy()), 1000);
+    await app.close();
+    clearTimeout(cutOff);
+    await delivery.settle();
+    await push.close();
+    store.close();
+  };
+
+  return {
+    url: `http://${urlHost(host)}:${port}`,
+    port,
+    housekeeping,
+    close: () => (closing ??= close()),
+  };
+}

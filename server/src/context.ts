@@ -1,0 +1,107 @@
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { hashToken, newToken, type AttemptLimiter } from './auth.ts';
+import type { Clock } from './clock.ts';
+import type { GroupRow, MemberRow, Store } from './db.ts';
+import type { AlertDelivery } from './delivery.ts';
+import { forbidden, unauthorized } from './errors.ts';
+import type { Realtime } from './realtime.ts';
+import { groupJson, memberJson } from './records.ts';
+
+/** What the route handlers share. */
+export interface Context {
+  store: Store;
+  clock: Clock;
+  realtime: Realtime;
+  delivery: AlertDelivery;
+  tileUrl: string;
+  tileAttribution: string;
+  routingUrl: string | null;
+  /** Failed sign-ins per phone number. */
+  loginLimiter: AttemptLimiter;
+  /** Failed joins with unknown codes per client address. */
+  joinLimiter: AttemptLimiter;
+}
+
+/** The signed-in member behind a request. */
+export interface Caller {
+  member: MemberRow;
+  group: GroupRow;
+  tokenHash: Buffer;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the `signedIn` and `leaderOnly` hooks. */
+    caller: Caller | null;
+  }
+}
+
+const BEARER = /^Bearer\s+(\S{1,256})\s*$/i;
+
+/** The caller of a request with a valid bearer token; 401 "unauthorized" otherwise. */
+function callerOf(ctx: Context, request: FastifyRequest): Caller {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw unauthorized();
+  const tokenHash = hashToken(match[1]!);
+  const session = ctx.store.sessionOf(tokenHash, ctx.clock.now());
+  const group = session && ctx.store.groupById(session.member.group_id);
+  if (!session || !group) throw unauthorized();
+  return { member: session.member, group, tokenHash };
+}
+
+/** The caller, who must be the group's leader; 403 "forbidden" for a pilgrim. */
+function leaderOf(ctx: Context, request: FastifyRequest): Caller {
+  const caller = callerOf(ctx, request);
+  if (caller.member.role !== 'admin') throw forbidden();
+  return caller;
+}
+
+/** Route options that require a valid token before the body is even looked at. */
+export function signedIn(ctx: Context): { onRequest: onRequestAsyncHookHandler } {
+  return {
+    onRequest: async (request) => {
+      request.caller = callerOf(ctx, request);
+    },
+  };
+}
+
+/** Route options that require the group's leader. */
+export function leaderOnly(ctx: Context): { onRequest: onRequestAsyncHookHandler } {
+  return {
+    onRequest: async (request) => {
+      request.caller = leaderOf(ctx, request);
+    },
+  };
+}
+
+/** The caller that the route's hook found. */
+export function callerIn(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized();
+  return request.caller;
+}
+
+export function memberOut(ctx: Context, row: MemberRow) {
+  return memberJson(row, ctx.realtime.isOnline(row.id));
+}
+
+/** The session of a member without its token: the user, the group and the group's leader. */
+export function sessionOut(ctx: Context, member: MemberRow, group: GroupRow) {
+  const isAdmin = member.role === 'admin';
+  const admin = isAdmin
+    ? member
+    : group.admin_id !== null
+      ? ctx.store.memberById(group.admin_id)
+      : undefined;
+  return {
+    user: memberOut(ctx, member),
+    group: groupJson(group, isAdmin),
+    admin: admin ? memberOut(ctx, admin) : null,
+  };
+}
+
+/** Issues a new bearer token for a member and gives its text, which is never stored. */
+export function issueToken(ctx: Context, memberId: number): string {
+  const { token, hash } = newToken();
+  ctx.store.insertToken(hash, memberId, ctx.clock.now());
+  return token;
+}

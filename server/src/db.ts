@@ -1,0 +1,654 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/**
+ * All SQL of the server lives in this module, so that moving to another database touches one
+ * file. Instants are stored as integer milliseconds since the Unix epoch.
+ */
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    admin_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    phone_digits TEXT NOT NULL UNIQUE,
+    pin_hash TEXT NOT NULL,
+    sharing INTEGER NOT NULL DEFAULT 0,
+    last_seen_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX members_by_group ON members(group_id, role);
+  -- One row per member: the latest position only, never a history.
+  CREATE TABLE locations (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL,
+    heading REAL,
+    speed REAL,
+    battery REAL,
+    recorded_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash BLOB PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_by_member ON tokens(member_id);
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_by_member ON push_tokens(member_id);
+  -- sender_id is no foreign key: an SOS keeps naming its sender after the sender has left.
+  CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    level TEXT NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    lat REAL,
+    lng REAL,
+    place TEXT,
+    sender_id INTEGER,
+    sender_name TEXT,
+    reminder_id INTEGER,
+    occurrence_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX alerts_by_group ON alerts(group_id, id);
+  -- Each reminder occurrence becomes at most one alert, whatever happens to the process.
+  CREATE UNIQUE INDEX alerts_by_occurrence ON alerts(reminder_id, occurrence_at)
+    WHERE reminder_id IS NOT NULL;
+  CREATE TABLE acks (
+    alert_id INTEGER NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    acked_at INTEGER NOT NULL,
+    PRIMARY KEY (alert_id, member_id)
+  );
+  CREATE INDEX acks_by_member ON acks(member_id);
+  CREATE TABLE reminders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    repeat TEXT NOT NULL CHECK (repeat IN ('none', 'daily')),
+    -- the next occurrence not yet handled; null when none is left
+    next_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reminders_by_group ON reminders(group_id);
+  CREATE INDEX reminders_due ON reminders(next_at) WHERE next_at IS NOT NULL;
+  CREATE TABLE attempts (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX attempts_by_key ON attempts(kind, key, at);
+  CREATE INDEX attempts_by_time ON attempts(at);
+  `,
+];
+
+export type Role = 'admin' | 'member';
+export type Repeat = 'none' | 'daily';
+
+export interface GroupRow {
+  id: number;
+  name: string;
+  code: string;
+  admin_id: number | null;
+}
+
+export interface MemberRow {
+  id: number;
+  group_id: number;
+  role: Role;
+  name: string;
+  phone: string;
+  sharing: number;
+  last_seen_at: number | null;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  battery: number | null;
+  recorded_at: number | null;
+}
+
+export interface LocationFields {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  battery: number | null;
+  recordedAt: number;
+}
+
+export interface AlertFields {
+  groupId: number;
+  kind: string;
+  level: string;
+  title: string;
+  message: string;
+  lat: number | null;
+  lng: number | null;
+  place: string | null;
+  senderId: number | null;
+  senderName: string | null;
+  reminderId: number | null;
+  occurrenceAt: number | null;
+  createdAt: number;
+}
+
+export interface AlertRow {
+  id: number;
+  group_id: number;
+  kind: string;
+  level: string;
+  title: string;
+  message: string;
+  lat: number | null;
+  lng: number | null;
+  place: string | null;
+  sender_id: number | null;
+  sender_name: string | null;
+  reminder_id: number | null;
+  occurrence_at: number | null;
+  created_at: number;
+  ack_count: number;
+  acked: number;
+}
+
+export interface ReminderFields {
+  title: string;
+  message: string;
+  at: number;
+  repeat: Repeat;
+  nextAt: number | null;
+}
+
+export interface ReminderRow {
+  id: number;
+  group_id: number;
+  title: string;
+  message: string;
+  at: number;
+  repeat: Repeat;
+  next_at: number | null;
+}
+
+export interface SessionRow {
+  member: MemberRow;
+  expiresAt: number | null;
+}
+
+const MEMBER_COLUMNS = `m.id, m.group_id, m.role, m.name, m.phone, m.sharing, m.last_seen_at,
+  l.lat, l.lng, l.accuracy, l.heading, l.speed, l.battery, l.recorded_at`;
+const MEMBER_FROM = `members m LEFT JOIN locations l ON l.member_id = m.id`;
+
+const ALERT_SELECT = `SELECT a.*,
+    (SELECT COUNT(*) FROM acks k WHERE k.alert_id = a.id) AS ack_count,
+    EXISTS (SELECT 1 FROM acks k WHERE k.alert_id = a.id AND k.member_id = @viewer) AS acked
+  FROM alerts a`;
+// A pilgrim sees the group's alerts and reminder alerts, and of the SOS calls only their own.
+const ALERT_VISIBLE = `a.group_id = @groupId AND (@isAdmin = 1 OR a.kind <> 'sos' OR a.sender_id = @viewer)`;
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
+
+/** Raised by `insertMember` when the phone number's digits are already registered. */
+export class PhoneTakenError extends Error {
+  override name = 'PhoneTakenError';
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const db = this.db;
+    this.stmts = {
+      insertGroup: db.prepare<{ name: string; code: string; now: number }>(
+        `INSERT INTO groups (name, code, created_at) VALUES (@name, @code, @now)`,
+      ),
+      setGroupAdmin: db.prepare<[number, number]>(`UPDATE groups SET admin_id = ? WHERE id = ?`),
+      setGroupCode: db.prepare<[string, number]>(`UPDATE groups SET code = ? WHERE id = ?`),
+      groupById: db.prepare<[number], GroupRow>(
+        `SELECT id, name, code, admin_id FROM groups WHERE id = ?`,
+      ),
+      groupByCode: db.prepare<[string], GroupRow>(
+        `SELECT id, name, code, admin_id FROM groups WHERE code = ?`,
+      ),
+      deleteGroup: db.prepare<[number]>(`DELETE FROM groups WHERE id = ?`),
+      insertMember: db.prepare<{
+        groupId: number;
+        role: Role;
+        name: string;
+        phone: string;
+        phoneDigits: string;
+        pinHash: string;
+        now: number;
+      }>(
+        `INSERT INTO members (group_id, role, name, phone, phone_digits, pin_hash, created_at)
+         VALUES (@groupId, @role, @name, @phone, @phoneDigits, @pinHash, @now)`,
+      ),
+      memberById: db.prepare<[number], MemberRow>(
+        `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.id = ?`,
+      ),
+      credentialsByPhone: db.prepare<[string], { id: number; pin_hash: string }>(
+        `SELECT id, pin_hash FROM members WHERE phone_digits = ?`,
+      ),
+      pinHashOf: db.prepare<[number], { pin_hash: string }>(
+        `SELECT pin_hash FROM members WHERE id = ?`,
+      ),
+      setPin: db.prepare<[string, number]>(`UPDATE members SET pin_hash = ? WHERE id = ?`),
+      groupMembers: db.prepare<[number], MemberRow>(
+        `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.group_id = ?
+         ORDER BY m.role = 'admin' DESC, m.name COLLATE NOCASE, m.id`,
+      ),
+      groupMemberIds: db.prepare<[number], { id: number }>(
+        `SELECT id FROM members WHERE group_id = ?`,
+      ),
+      pilgrimCount: db.prepare<[number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND role = 'member'`,
+      ),
+      deleteMember: db.prepare<[number]>(`DELETE FROM members WHERE id = ?`),
+      setSharing: db.prepare<{ sharing: number; id: number }>(
+        `UPDATE members SET sharing = @sharing WHERE id = @id AND sharing <> @sharing`,
+      ),
+      setLastSeen: db.prepare<[number, number]>(`UPDATE members SET last_seen_at = ? WHERE id = ?`),
+      saveLocation: db.prepare<LocationFields & { memberId: number }>(
+        `INSERT INTO locations (member_id, lat, lng, accuracy, heading, speed, battery, recorded_at)
+         VALUES (@memberId, @lat, @lng, @accuracy, @heading, @speed, @battery, @recordedAt)
+         ON CONFLICT (member_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
+           accuracy = excluded.accuracy, heading = excluded.heading, speed = excluded.speed,
+           battery = excluded.battery, recorded_at = excluded.recorded_at`,
+      ),
+      insertToken: db.prepare<[Buffer, number, number]>(
+        `INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)`,
+      ),
+      tokenMember: db.prepare<[Buffer, number], { member_id: number; expires_at: number | null }>(
+        `SELECT member_id, expires_at FROM tokens
+         WHERE hash = ? AND (expires_at IS NULL OR expires_at > ?)`,
+      ),
+      deleteTokensOf: db.prepare<[number]>(`DELETE FROM tokens WHERE member_id = ?`),
+      deleteOtherTokensOf: db.prepare<[number, Buffer]>(
+        `DELETE FROM tokens WHERE member_id = ? AND hash <> ?`,
+      ),
+      expireToken: db.prepare<{ at: number; hash: Buffer }>(
+        `UPDATE tokens SET expires_at = MIN(COALESCE(expires_at, @at), @at) WHERE hash = @hash`,
+      ),
+      deleteExpiredTokens: db.prepare<[number]>(
+        `DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?`,
+      ),
+      upsertPushToken: db.prepare<[string, number, string, number]>(
+        `INSERT INTO push_tokens (token, member_id, platform, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
+           platform = excluded.platform, updated_at = excluded.updated_at`,
+      ),
+      deletePushToken: db.prepare<[string, number]>(
+        `DELETE FROM push_tokens WHERE token = ? AND member_id = ?`,
+      ),
+      dropPushToken: db.prepare<[string]>(`DELETE FROM push_tokens WHERE token = ?`),
+      pushTokensOfMember: db.prepare<[number], { token: string }>(
+        `SELECT token FROM push_tokens WHERE member_id = ?`,
+      ),
+      pushTokensOfGroup: db.prepare<[number, number], { token: string }>(
+        `SELECT p.token FROM push_tokens p JOIN members m ON m.id = p.member_id
+         WHERE m.group_id = ? AND m.id <> ?`,
+      ),
+      insertAlert: db.prepare<AlertFields>(
+        `INSERT OR IGNORE INTO alerts (group_id, kind, level, title, message, lat, lng, place,
+           sender_id, sender_name, reminder_id, occurrence_at, created_at)
+         VALUES (@groupId, @kind, @level, @title, @message, @lat, @lng, @place,
+           @senderId, @senderName, @reminderId, @occurrenceAt, @createdAt)`,
+      ),
+      alertById: db.prepare<{ id: number; viewer: number }, AlertRow>(
+        `${ALERT_SELECT} WHERE a.id = @id`,
+      ),
+      visibleAlerts: db.prepare<
+        { groupId: number; viewer: number; isAdmin: number; limit: number },
+        AlertRow
+      >(`${ALERT_SELECT} WHERE ${ALERT_VISIBLE} ORDER BY a.id DESC LIMIT @limit`),
+      visibleAlert: db.prepare<
+        { id: number; groupId: number; viewer: number; isAdmin: number },
+        AlertRow
+      >(`${ALERT_SELECT} WHERE a.id = @id AND ${ALERT_VISIBLE}`),
+      insertAck: db.prepare<[number, number, number]>(
+        `INSERT OR IGNORE INTO acks (alert_id, member_id, acked_at) VALUES (?, ?, ?)`,
+      ),
+      ackCount: db.prepare<[number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM acks WHERE alert_id = ?`,
+      ),
+      ackNames: db.prepare<[number], { member_id: number; name: string; acked_at: number }>(
+        `SELECT k.member_id, m.name, k.acked_at FROM acks k JOIN members m ON m.id = k.member_id
+         WHERE k.alert_id = ? ORDER BY k.acked_at, k.rowid`,
+      ),
+      reminders: db.prepare<[number], ReminderRow>(
+        `SELECT * FROM reminders WHERE group_id = ? ORDER BY at, id`,
+      ),
+      reminderById: db.prepare<[number, number], ReminderRow>(
+        `SELECT * FROM reminders WHERE id = ? AND group_id = ?`,
+      ),
+      insertReminder: db.prepare<ReminderFields & { groupId: number; now: number }>(
+        `INSERT INTO reminders (group_id, title, message, at, repeat, next_at, created_at)
+         VALUES (@groupId, @title, @message, @at, @repeat, @nextAt, @now)`,
+      ),
+      updateReminder: db.prepare<ReminderFields & { id: number; groupId: number }>(
+        `UPDATE reminders SET title = @title, message = @message, at = @at, repeat = @repeat,
+           next_at = @nextAt WHERE id = @id AND group_id = @groupId`,
+      ),
+      deleteReminder: db.prepare<[number, number]>(
+        `DELETE FROM reminders WHERE id = ? AND group_id = ?`,
+      ),
+      dueReminders: db.prepare<[number], ReminderRow>(
+        `SELECT * FROM reminders WHERE next_at IS NOT NULL AND next_at <= ? ORDER BY next_at`,
+      ),
+      setReminderNext: db.prepare<[number | null, number]>(
+        `UPDATE reminders SET next_at = ? WHERE id = ?`,
+      ),
+      countAttempts: db.prepare<[string, string, number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?`,
+      ),
+      addAttempt: db.prepare<[string, string, number]>(
+        `INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)`,
+      ),
+      clearAttempts: db.prepare<[string, string]>(
+        `DELETE FROM attempts WHERE kind = ? AND key = ?`,
+      ),
+      purgeAttempts: db.prepare<[number]>(`DELETE FROM attempts WHERE at <= ?`),
+    };
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let i = version; i < MIGRATIONS.length; i++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[i]!);
+        this.db.pragma(`user_version = ${i + 1}`);
+      })();
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `fn` in one transaction. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // Groups
+
+  insertGroup(name: string, code: string, now: number): number | null {
+    try {
+      return Number(this.stmts.insertGroup.run({ name, code, now }).lastInsertRowid);
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  setGroupAdmin(groupId: number, memberId: number): void {
+    this.stmts.setGroupAdmin.run(memberId, groupId);
+  }
+
+  /** Gives the group a new code; false when another group holds that code. */
+  setGroupCode(groupId: number, code: string): boolean {
+    try {
+      this.stmts.setGroupCode.run(code, groupId);
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  groupById(id: number): GroupRow | undefined {
+    return this.stmts.groupById.get(id);
+  }
+
+  groupByCode(code: string): GroupRow | undefined {
+    return this.stmts.groupByCode.get(code);
+  }
+
+  /** Deletes the group with its members, positions, tokens, alerts and plan. */
+  deleteGroup(id: number): void {
+    this.stmts.deleteGroup.run(id);
+  }
+
+  // Members
+
+  insertMember(fields: {
+    groupId: number;
+    role: Role;
+    name: string;
+    phone: string;
+    phoneDigits: string;
+    pinHash: string;
+    now: number;
+  }): number {
+    try {
+      return Number(this.stmts.insertMember.run(fields).lastInsertRowid);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new PhoneTakenError(fields.phoneDigits);
+      throw error;
+    }
+  }
+
+  memberById(id: number): MemberRow | undefined {
+    return this.stmts.memberById.get(id);
+  }
+
+  credentialsByPhone(phoneDigits: string): { id: number; pin_hash: string } | undefined {
+    return this.stmts.credentialsByPhone.get(phoneDigits);
+  }
+
+  pinHashOf(memberId: number): string | undefined {
+    return this.stmts.pinHashOf.get(memberId)?.pin_hash;
+  }
+
+  setPin(memberId: number, pinHash: string): void {
+    this.stmts.setPin.run(pinHash, memberId);
+  }
+
+  /** The leader first, then the pilgrims by name. */
+  groupMembers(groupId: number): MemberRow[] {
+    return this.stmts.groupMembers.all(groupId);
+  }
+
+  groupMemberIds(groupId: number): number[] {
+    return this.stmts.groupMemberIds.all(groupId).map((row) => row.id);
+  }
+
+  pilgrimCount(groupId: number): number {
+    return this.stmts.pilgrimCount.get(groupId)!.n;
+  }
+
+  /** Deletes a member with their position, tokens, push tokens and acknowledgements. */
+  deleteMember(id: number): void {
+    this.stmts.deleteMember.run(id);
+  }
+
+  /** Sets the sharing flag; true when it changed. */
+  setSharing(memberId: number, sharing: boolean): boolean {
+    return this.stmts.setSharing.run({ sharing: sharing ? 1 : 0, id: memberId }).changes > 0;
+  }
+
+  setLastSeen(memberId: number, at: number): void {
+    this.stmts.setLastSeen.run(at, memberId);
+  }
+
+  /** Replaces the member's one stored position. */
+  saveLocation(memberId: number, location: LocationFields): void {
+    this.stmts.saveLocation.run({ memberId, ...location });
+  }
+
+  // Tokens (stored as hashes only)
+
+  insertToken(hash: Buffer, memberId: number, now: number): void {
+    this.stmts.insertToken.run(hash, memberId, now);
+  }
+
+  /** The member holding a token that is valid at `now`, and when the token ends. */
+  sessionOf(hash: Buffer, now: number): SessionRow | undefined {
+    const token = this.stmts.tokenMember.get(hash, now);
+    if (!token) return undefined;
+    const member = this.memberById(token.member_id);
+    return member && { member, expiresAt: token.expires_at };
+  }
+
+  deleteTokensOf(memberId: number, exceptHash?: Buffer): void {
+    if (exceptHash) this.stmts.deleteOtherTokensOf.run(memberId, exceptHash);
+    else this.stmts.deleteTokensOf.run(memberId);
+  }
+
+  /** Makes a token end at `at`, or earlier when it already ends before. */
+  expireToken(hash: Buffer, at: number): void {
+    this.stmts.expireToken.run({ at, hash });
+  }
+
+  deleteExpiredTokens(now: number): void {
+    this.stmts.deleteExpiredTokens.run(now);
+  }
+
+  // Push tokens
+
+  /** Registers a device token for a member; a device that changed accounts moves over. */
+  upsertPushToken(token: string, memberId: number, platform: string, now: number): void {
+    this.stmts.upsertPushToken.run(token, memberId, platform, now);
+  }
+
+  deletePushToken(token: string, memberId: number): void {
+    this.stmts.deletePushToken.run(token, memberId);
+  }
+
+  dropPushTokens(tokens: string[]): void {
+    this.transaction(() => {
+      for (const token of tokens) this.stmts.dropPushToken.run(token);
+    });
+  }
+
+  pushTokensOfMember(memberId: number): string[] {
+    return this.stmts.pushTokensOfMember.all(memberId).map((row) => row.token);
+  }
+
+  /** The device tokens of every member of the group but `exceptMemberId`. */
+  pushTokensOfGroup(groupId: number, exceptMemberId: number): string[] {
+    return this.stmts.pushTokensOfGroup.all(groupId, exceptMemberId).map((row) => row.token);
+  }
+
+  // Alerts
+
+  /** Stores an alert; null when its reminder occurrence already has one. */
+  insertAlert(fields: AlertFields): number | null {
+    const info = this.stmts.insertAlert.run(fields);
+    return info.changes > 0 ? Number(info.lastInsertRowid) : null;
+  }
+
+  alertById(id: number, viewer: number): AlertRow | undefined {
+    return this.stmts.alertById.get({ id, viewer });
+  }
+
+  /** The newest alerts that `viewer` may see. */
+  visibleAlerts(groupId: number, viewer: number, isAdmin: boolean, limit: number): AlertRow[] {
+    return this.stmts.visibleAlerts.all({ groupId, viewer, isAdmin: isAdmin ? 1 : 0, limit });
+  }
+
+  visibleAlert(id: number, groupId: number, viewer: number, isAdmin: boolean) {
+    return this.stmts.visibleAlert.get({ id, groupId, viewer, isAdmin: isAdmin ? 1 : 0 });
+  }
+
+  /** Records an acknowledgement; false when the member had already acknowledged. */
+  insertAck(alertId: number, memberId: number, now: number): boolean {
+    return this.stmts.insertAck.run(alertId, memberId, now).changes > 0;
+  }
+
+  ackCount(alertId: number): number {
+    return this.stmts.ackCount.get(alertId)!.n;
+  }
+
+  /** Who acknowledged, in the order of acknowledgement. */
+  acks(alertId: number): { member_id: number; name: string; acked_at: number }[] {
+    return this.stmts.ackNames.all(alertId);
+  }
+
+  // Reminders
+
+  reminders(groupId: number): ReminderRow[] {
+    return this.stmts.reminders.all(groupId);
+  }
+
+  reminderById(id: number, groupId: number): ReminderRow | undefined {
+    return this.stmts.reminderById.get(id, groupId);
+  }
+
+  insertReminder(groupId: number, fields: ReminderFields, now: number): number {
+    return Number(this.stmts.insertReminder.run({ groupId, now, ...fields }).lastInsertRowid);
+  }
+
+  updateReminder(id: number, groupId: number, fields: ReminderFields): boolean {
+    return this.stmts.updateReminder.run({ id, groupId, ...fields }).changes > 0;
+  }
+
+  deleteReminder(id: number, groupId: number): boolean {
+    return this.stmts.deleteReminder.run(id, groupId).changes > 0;
+  }
+
+  /** Reminders whose next unhandled occurrence is at or before `now`. */
+  dueReminders(now: number): ReminderRow[] {
+    return this.stmts.dueReminders.all(now);
+  }
+
+  setReminderNext(id: number, nextAt: number | null): void {
+    this.stmts.setReminderNext.run(nextAt, id);
+  }
+
+  // Failed attempts (sign-in and join codes)
+
+  countAttempts(kind: string, key: string, since: number): number {
+    return this.stmts.countAttempts.get(kind, key, since)!.n;
+  }
+
+  addAttempt(kind: string, key: string, now: number): void {
+    this.stmts.addAttempt.run(kind, key, now);
+  }
+
+  clearAttempts(kind: string, key: string): void {
+    this.stmts.clearAttempts.run(kind, key);
+  }
+
+  purgeAttempts(before: number): void {
+    this.stmts.purgeAttempts.run(before);
+  }
+}

@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import { callerIn, leaderOnly, signedIn, type Caller, type Context } from '../context.ts';
+import type { AlertFields } from '../db.ts';
+import { ApiError, notFound } from '../errors.ts';
+import { alertJson, iso } from '../records.ts';
+import {
+  body,
+  idParams,
+  latitude,
+  longitude,
+  messageText,
+  pointOf,
+  titleText,
+  type IdParams,
+} from '../schemas.ts';
+
+const MAX_ALERTS = 100;
+
+interface AlertBody {
+  title: string;
+  message?: string;
+  level?: 'normal' | 'urgent';
+  lat?: number;
+  lng?: number;
+  place?: string;
+}
+
+interface SosBody {
+  message?: string;
+  lat?: number;
+  lng?: number;
+}
+
+interface AlertsQuery {
+  limit?: string;
+}
+
+export function alertRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, clock, realtime, delivery } = ctx;
+  const auth = signedIn(ctx);
+  const leader = leaderOnly(ctx);
+
+  /** Stores a new alert, sends it out and answers it as its sender sees it. */
+  function create(caller: Caller, fields: Omit<AlertFields, 'groupId' | 'createdAt'>) {
+    const id = store.insertAlert({ ...fields, groupId: caller.group.id, createdAt: clock.now() })!;
+    delivery.deliver(id);
+    return { alert: alertJson(store.alertById(id, caller.member.id)!) };
+  }
+
+  function visibleAlert(caller: Caller, id: string) {
+    const { member, group } = caller;
+    const alert = store.visibleAlert(Number(id), group.id, member.id, member.role === 'admin');
+    if (!alert) throw notFound('Alert');
+    return alert;
+  }
+
+  app.get<{ Querystring: AlertsQuery }>(
+    '/api/alerts',
+    {
+      ...auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const { member, group } = callerIn(request);
+      const asked = request.query.limit === undefined ? MAX_ALERTS : Number(request.query.limit);
+      const limit = Math.min(Math.max(asked, 1), MAX_ALERTS);
+      const rows = store.visibleAlerts(group.id, member.id, member.role === 'admin', limit);
+      return { alerts: rows.map(alertJson) };
+    },
+  );
+
+  app.post<{ Body: AlertBody }>(
+    '/api/alerts',
+    {
+      ...leader,
+      schema: {
+        body: body(
+          {
+            title: titleText,
+            message: messageText,
+            level: { type: 'string', enum: ['normal', 'urgent'] },
+            lat: latitude,
+            lng: longitude,
+            place: { type: 'string', maxLength: 120 },
+          },
+          ['title'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const caller = callerIn(request);
+      const { title, message, level, place } = request.body;
+      const point = pointOf(request.body);
+      const answer = create(caller, {
+        kind: 'alert',
+        level: level ?? 'normal',
+        title: title.trim(),
+        message: message?.trim() ?? '',
+        lat: point?.lat ?? null,
+        lng: point?.lng ?? null,
+        place: place?.trim() || null,
+        senderId: caller.member.id,
+        senderName: caller.member.name,
+        reminderId: null,
+        occurrenceAt: null,
+      });
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.post<{ Body: SosBody }>(
+    '/api/alerts/sos',
+    {
+      ...auth,
+      schema: { body: body({ message: messageText, lat: latitude, lng: longitude }) },
+    },
+    async (request, reply) => {
+      const caller = callerIn(request);
+      const point = pointOf(request.body);
+      const answer = create(caller, {
+        kind: 'sos',
+        level: 'urgent',
+        title: 'SOS',
+        message: request.body.message?.trim() ?? '',
+        lat: point?.lat ?? null,
+        lng: point?.lng ?? null,
+        place: null,
+        senderId: caller.member.id,
+        senderName: caller.member.name,
+        reminderId: null,
+        occurrenceAt: null,
+      });
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/api/alerts/:id/ack',
+    { ...auth, schema: { params: idParams } },
+    async (request, reply) => {
+      const caller = callerIn(request);
+      // Acknowledgements are the pilgrims' receipts; the leader counts them.
+      if (caller.member.role === 'admin') {
+        throw new ApiError(403, 'forbidden', 'Only pilgrims acknowledge alerts');
+      }
+      const alert = visibleAlert(caller, request.params.id);
+      if (store.insertAck(alert.id, caller.member.id, clock.now())) {
+        realtime.toLeader(caller.group.id, 'alert:ack', {
+          alertId: alert.id,
+          ackCount: store.ackCount(alert.id),
+        });
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/alerts/:id/acks',
+    { ...leader, schema: { params: idParams } },
+    async (request) => {
+      const caller = callerIn(request);
+      const alert = visibleAlert(caller, request.params.id);
+      return {
+        acks: store.acks(alert.id).map((ack) => ({
+          userId: ack.member_id,
+          name: ack.name,
+          ackedAt: iso(ack.acked_at),
+        })),
+        memberCount: store.pilgrimCount(caller.group.id),
+      };
+    },
+  );
+}

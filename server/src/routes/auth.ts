@@ -1,0 +1,176 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPin, phoneDigits, randomJoinCode, registrableDigits, verifyPin } from '../auth.ts';
+import { issueToken, sessionOut, type Context } from '../context.ts';
+import { PhoneTakenError } from '../db.ts';
+import { ApiError } from '../errors.ts';
+import { anyPin, body, nameText, newPin, phoneText } from '../schemas.ts';
+
+const phoneTaken = () =>
+  new ApiError(409, 'phone_taken', 'This phone number is already registered');
+const tooManyAttempts = () =>
+  new ApiError(429, 'too_many_attempts', 'Too many failed attempts: wait 15 minutes and try again');
+const groupNotFound = () => new ApiError(404, 'group_not_found', 'No group has this join code');
+const invalidCredentials = () =>
+  new ApiError(401, 'invalid_credentials', 'Wrong phone number or PIN');
+
+/** Stores a new member; 409 when the phone number's digits are taken meanwhile. */
+export function insertMemberOrConflict(
+  ctx: Context,
+  fields: Parameters<Context['store']['insertMember']>[0],
+) {
+  try {
+    return ctx.store.insertMember(fields);
+  } catch (error) {
+    if (error instanceof PhoneTakenError) throw phoneTaken();
+    throw error;
+  }
+}
+
+/** Checks up front that the digits are free, which spares hashing a PIN in vain. */
+export function ensurePhoneFree(ctx: Context, digits: string): void {
+  if (ctx.store.credentialsByPhone(digits)) throw phoneTaken();
+}
+
+interface RegisterAdminBody {
+  name: string;
+  phone: string;
+  password: string;
+  groupName: string;
+}
+
+interface RegisterMemberBody {
+  name: string;
+  phone: string;
+  password: string;
+  groupCode: string;
+}
+
+interface LoginBody {
+  phone: string;
+  password: string;
+}
+
+/**
+ * Draws join codes until `tryCode` takes one (answers other than null); a few draws suffice
+ * while the groups are far fewer than the codes.
+ */
+export function withFreshCode<T>(tryCode: (code: string) => T | null): T {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const result = tryCode(randomJoinCode());
+    if (result !== null) return result;
+  }
+  throw new Error('no free join code found');
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, clock } = ctx;
+
+  app.post<{ Body: RegisterAdminBody }>(
+    '/api/auth/register-admin',
+    {
+      schema: {
+        body: body({ name: nameText, phone: phoneText, password: newPin, groupName: nameText }, [
+          'name',
+          'phone',
+          'password',
+          'groupName',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const { name, phone, password, groupName } = request.body;
+      const digits = registrableDigits(phone);
+      ensurePhoneFree(ctx, digits);
+      const pinHash = await hashPin(password);
+      const session = store.transaction(() => {
+        const now = clock.now();
+        const groupId = withFreshCode((code) => store.insertGroup(groupName.trim(), code, now));
+        const memberId = insertMemberOrConflict(ctx, {
+          groupId,
+          role: 'admin',
+          name: name.trim(),
+          phone: phone.trim(),
+          phoneDigits: digits,
+          pinHash,
+          now,
+        });
+        store.setGroupAdmin(groupId, memberId);
+        const token = issueToken(ctx, memberId);
+        return {
+          token,
+          ...sessionOut(ctx, store.memberById(memberId)!, store.groupById(groupId)!),
+        };
+      });
+      return reply.code(201).send(session);
+    },
+  );
+
+  app.post<{ Body: RegisterMemberBody }>(
+    '/api/auth/register-member',
+    {
+      schema: {
+        body: body(
+          {
+            name: nameText,
+            phone: phoneText,
+            password: newPin,
+            groupCode: { type: 'string', minLength: 1, maxLength: 32 },
+          },
+          ['name', 'phone', 'password', 'groupCode'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { name, phone, password, groupCode } = request.body;
+      const digits = registrableDigits(phone);
+      if (ctx.joinLimiter.blocked(request.ip)) throw tooManyAttempts();
+      const found = store.groupByCode(groupCode.trim().toUpperCase());
+      if (!found) {
+        ctx.joinLimiter.fail(request.ip);
+        throw groupNotFound();
+      }
+      ensurePhoneFree(ctx, digits);
+      const pinHash = await hashPin(password);
+      const { session, member } = store.transaction(() => {
+        const group = store.groupById(found.id);
+        if (!group) throw groupNotFound();
+        const memberId = insertMemberOrConflict(ctx, {
+          groupId: group.id,
+          role: 'member',
+          name: name.trim(),
+          phone: phone.trim(),
+          phoneDigits: digits,
+          pinHash,
+          now: clock.now(),
+        });
+        const token = issueToken(ctx, memberId);
+        const member = store.memberById(memberId)!;
+        return { session: { token, ...sessionOut(ctx, member, group) }, member };
+      });
+      ctx.realtime.toLeader(member.group_id, 'member:joined', session.user);
+      return reply.code(201).send(session);
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    {
+      schema: { body: body({ phone: phoneText, password: anyPin }, ['phone', 'password']) },
+    },
+    async (request) => {
+      const { phone, password } = request.body;
+      const digits = phoneDigits(phone);
+      const limiter = ctx.loginLimiter;
+      if (limiter.blocked(digits)) throw tooManyAttempts();
+      // Counted before the slow check, so that parallel guesses cannot pass the limit.
+      limiter.fail(digits);
+      const credentials = store.credentialsByPhone(digits);
+      const valid = credentials !== undefined && (await verifyPin(password, credentials.pin_hash));
+      const member = valid ? store.memberById(credentials.id) : undefined;
+      const group = member && store.groupById(member.group_id);
+      if (!member || !group) throw invalidCredentials();
+      limiter.clear(digits);
+      return { token: issueToken(ctx, member.id), ...sessionOut(ctx, member, group) };
+    },
+  );
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPin, registrableDigits } from '../auth.ts';
+import { callerIn, leaderOnly, memberOut, type Caller, type Context } from '../context.ts';
+import type { MemberRow } from '../db.ts';
+import { ApiError, invalidInput } from '../errors.ts';
+import { groupJson } from '../records.ts';
+import { body, idParams, nameText, newPin, phoneText, type IdParams } from '../schemas.ts';
+import { ensurePhoneFree, insertMemberOrConflict, withFreshCode } from './auth.ts';
+
+interface AddMemberBody {
+  name: string;
+  phone: string;
+  password: string;
+}
+
+interface ResetBody {
+  password: string;
+}
+
+const memberNotFound = () =>
+  new ApiError(404, 'member_not_found', 'This member is no longer in the group');
+
+/** A pilgrim of the caller's group; a member of another group answers as not found. */
+function pilgrimOf(ctx: Context, caller: Caller, id: string): MemberRow {
+  const member = ctx.store.memberById(Number(id));
+  if (!member || member.group_id !== caller.group.id) throw memberNotFound();
+  if (member.role === 'admin') {
+    throw invalidInput('This is the leader: use the own PIN change or account deletion');
+  }
+  return member;
+}
+
+export function groupRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, clock, realtime } = ctx;
+  const leader = leaderOnly(ctx);
+
+  app.get('/api/group/members', leader, async (request) => {
+    const { group } = callerIn(request);
+    return { members: store.groupMembers(group.id).map((row) => memberOut(ctx, row)) };
+  });
+
+  app.post<{ Body: AddMemberBody }>(
+    '/api/group/members',
+    {
+      ...leader,
+      schema: {
+        body: body({ name: nameText, phone: phoneText, password: newPin }, [
+          'name',
+          'phone',
+          'password',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const { group } = callerIn(request);
+      const { name, phone, password } = request.body;
+      const digits = registrableDigits(phone);
+      ensurePhoneFree(ctx, digits);
+      const pinHash = await hashPin(password);
+      const member = store.transaction(() => {
+        if (!store.groupById(group.id)) throw memberNotFound();
+        const id = insertMemberOrConflict(ctx, {
+          groupId: group.id,
+          role: 'member',
+          name: name.trim(),
+          phone: phone.trim(),
+          phoneDigits: digits,
+          pinHash,
+          now: clock.now(),
+        });
+        return memberOut(ctx, store.memberById(id)!);
+      });
+      realtime.toLeader(group.id, 'member:joined', member);
+      return reply.code(201).send({ member });
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/api/group/members/:id',
+    { ...leader, schema: { params: idParams } },
+    async (request, reply) => {
+      const caller = callerIn(request);
+      const member = pilgrimOf(ctx, caller, request.params.id);
+      store.deleteMember(member.id);
+      realtime.revoke(member.id, { gone: true });
+      realtime.toLeader(caller.group.id, 'member:removed', { userId: member.id });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: ResetBody }>(
+    '/api/group/members/:id/password',
+    { ...leader, schema: { params: idParams, body: body({ password: newPin }, ['password']) } },
+    async (request, reply) => {
+      const caller = callerIn(request);
+      const target = pilgrimOf(ctx, caller, request.params.id);
+      const pinHash = await hashPin(request.body.password);
+      store.transaction(() => {
+        if (!store.memberById(target.id)) throw memberNotFound();
+        store.setPin(target.id, pinHash);
+        store.deleteTokensOf(target.id);
+      });
+      realtime.revoke(target.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/group/code', leader, async (request) => {
+    const { group } = callerIn(request);
+    withFreshCode((code) => (store.setGroupCode(group.id, code) ? code : null));
+    return { group: groupJson(store.groupById(group.id)!, true) };
+  });
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn, type Context } from '../context.ts';
+import { invalidInput } from '../errors.ts';
+import { walkingRoute, type Point } from '../routing.ts';
+
+interface RouteQuery {
+  from: string;
+  to: string;
+}
+
+const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$/i;
+
+/** Reads "latitude,longitude". */
+function pointParam(name: string, text: string): Point {
+  const parts = text.split(',').map((part) => part.trim());
+  const [lat, lng] = parts.map(Number);
+  if (
+    parts.length !== 2 ||
+    !parts.every((part) => DECIMAL.test(part)) ||
+    lat === undefined ||
+    lng === undefined ||
+    Math.abs(lat) > 90 ||
+    Math.abs(lng) > 180
+  ) {
+    throw invalidInput(`"${name}" must be "latitude,longitude" in degrees`);
+  }
+  return { lat, lng };
+}
+
+export function infoRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/config', async () => ({
+    tileUrl: ctx.tileUrl,
+    tileAttribution: ctx.tileAttribution,
+  }));
+
+  app.get<{ Querystring: RouteQuery }>(
+    '/api/route',
+    {
+      ...signedIn(ctx),
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            from: { type: 'string', maxLength: 64 },
+            to: { type: 'string', maxLength: 64 },
+          },
+          required: ['from', 'to'],
+        },
+      },
+    },
+    async (request) => {
+      const from = pointParam('from', request.query.from);
+      const to = pointParam('to', request.query.to);
+      return { route: await walkingRoute(ctx.routingUrl, from, to) };
+    },
+  );
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { callerIn, leaderOnly, signedIn, type Context } from '../context.ts';
+import type { Repeat, ReminderFields } from '../db.ts';
+import { ApiError, invalidInput, notFound } from '../errors.ts';
+import { parseInstant, reminderJson } from '../records.ts';
+import { nextOccurrence } from '../reminders.ts';
+import { body, idParams, messageText, titleText, type IdParams } from '../schemas.ts';
+
+interface ReminderBody {
+  title: string;
+  message?: string;
+  at: string;
+  repeat?: Repeat;
+}
+
+const reminderBody = body(
+  {
+    title: titleText,
+    message: messageText,
+    at: { type: 'string', minLength: 1, maxLength: 40 },
+    repeat: { type: 'string', enum: ['none', 'daily'] },
+  },
+  ['title', 'at'],
+);
+
+export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, clock, realtime } = ctx;
+  const auth = signedIn(ctx);
+  const leader = leaderOnly(ctx);
+
+  /** The stored fields of a reminder body; a one-time reminder must lie ahead. */
+  function fieldsOf(input: ReminderBody): ReminderFields {
+    const at = parseInstant(input.at);
+    if (at === null) throw invalidInput('"at" must be an ISO 8601 date-time with a zone');
+    const repeat = input.repeat ?? 'none';
+    const now = clock.now();
+    if (repeat === 'none' && at < now) {
+      throw new ApiError(400, 'time_in_past', 'This time has already passed');
+    }
+    return {
+      title: input.title.trim(),
+      message: input.message?.trim() ?? '',
+      at,
+      repeat,
+      nextAt: nextOccurrence(at, repeat, now),
+    };
+  }
+
+  app.get('/api/reminders', auth, async (request) => {
+    const { group } = callerIn(request);
+    return { reminders: store.reminders(group.id).map(reminderJson) };
+  });
+
+  app.post<{ Body: ReminderBody }>(
+    '/api/reminders',
+    { ...leader, schema: { body: reminderBody } },
+    async (request, reply) => {
+      const { group } = callerIn(request);
+      const id = store.insertReminder(group.id, fieldsOf(request.body), clock.now());
+      realtime.toGroup(group.id, 'reminders:changed', {});
+      return reply.code(201).send({ reminder: reminderJson(store.reminderById(id, group.id)!) });
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: ReminderBody }>(
+    '/api/reminders/:id',
+    { ...leader, schema: { params: idParams, body: reminderBody } },
+    async (request) => {
+      const { group } = callerIn(request);
+      const id = Number(request.params.id);
+      if (!store.reminderById(id, group.id)) throw notFound('Reminder');
+      store.updateReminder(id, group.id, fieldsOf(request.body));
+      realtime.toGroup(group.id, 'reminders:changed', {});
+      return { reminder: reminderJson(store.reminderById(id, group.id)!) };
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/api/reminders/:id',
+    { ...leader, schema: { params: idParams } },
+    async (request, reply) => {
+      const { group } = callerIn(request);
+      if (!store.deleteReminder(Number(request.params.id), group.id)) throw notFound('Reminder');
+      realtime.toGroup(group.id, 'reminders:changed', {});
+      return reply.code(204).send();
+    },
+  );
+}
