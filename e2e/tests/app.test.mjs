@@ -142,6 +142,7 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await fill(page, 'prompt-field', '2468');
     await page.getByTestId('dialog-save').click();
     assert.equal(await snackBarText(page), 'PIN changed');
+    await screenshot(page, 'pin-changed-en');
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('more-connected').waitFor({ state: 'attached' });

@@ -15,6 +15,7 @@ import {
   popToFirstRoute,
   showError,
   useMounted,
+  useSnackBarClearance,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { MoreScreen } from './more_screen';
@@ -24,6 +25,9 @@ export const notificationTapped = new ValueNotifier<number>(0);
 
 /** The value of `notificationTapped` last acted on; outlives every home screen. */
 let _handledTaps = 0;
+
+/** The height of the Material 3 navigation bar, which the snack bar floats above. */
+const NAVIGATION_BAR_HEIGHT = 80;
 
 type Tab = 'map' | 'members' | 'alerts' | 'plan' | 'more';
 
@@ -128,6 +132,7 @@ function HomeTabs() {
   const [index, setIndex] = useState(0);
   const tabs = tabsFor(group);
   const selected = Math.min(index, tabs.length - 1);
+  useSnackBarClearance(NAVIGATION_BAR_HEIGHT);
 
   const popups = useRef({ open: false, queue: [] as GroupAlert[] });
 

@@ -32,7 +32,7 @@ import { S, useS } from '../l10n/strings';
 import { Liveness, livenessOf, type LatLng, type Member } from '../models';
 import { ApiException } from '../services/api';
 import { GroupStateContext, type GroupState } from '../state/group_state';
-import { Observable, useObservable } from '../state/observable';
+import { Observable, ValueNotifier, useObservable } from '../state/observable';
 import { initials, timeAgo } from '../util/format';
 import { closeAllDialogs, showDialog } from './dialog_host';
 
@@ -464,6 +464,19 @@ class SnackBarState extends Observable {
 
 const snackBar = new SnackBarState();
 
+/** How far above the bottom of the window the snack bar floats, clear of a navigation bar. */
+const snackBarClearance = new ValueNotifier(0);
+
+/** Keeps the snack bar above a bar of `height` at the bottom while the caller is on screen. */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => {
+    snackBarClearance.value = height;
+    return () => {
+      snackBarClearance.value = 0;
+    };
+  }, [height]);
+}
+
 /** Hides the message shown, if any, and shows `text`. */
 export function showMessage(text: string): void {
   snackBar.show(text);
@@ -481,13 +494,14 @@ export function showError(s: S, error: unknown): void {
 /** Draws the snack bar; mounted once at the root. */
 export function SnackBarHost() {
   const { shown } = useObservable(snackBar);
+  const { value: clearance } = useObservable(snackBarClearance);
   if (shown === null) return null;
   return (
     <Snackbar
       key={shown.id}
       visible
       onDismiss={() => snackBar.hide(shown.id)}
-      wrapperStyle={styles.snackBar}
+      wrapperStyle={{ bottom: 8 + clearance }}
       testID="snack-bar"
     >
       {shown.text}
@@ -643,7 +657,6 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   ltrText: { writingDirection: 'ltr' },
   rtlText: { writingDirection: 'rtl' },
-  snackBar: { bottom: 8 },
   // The bar keeps its leading gap on the physical left; in Arabic the title leads on the right.
   rtlFirstTitle: { marginLeft: 0, marginRight: 12 },
   dialogActions: { gap: 8 },
