@@ -95,6 +95,9 @@ export const webGeolocation: Geolocation = {
         onPosition(position);
       },
       (error) => {
+        // A browser keeps watching after a fix it could not get or that came too late; only a
+        // refusal ends the watch.
+        if (error.code !== error.PERMISSION_DENIED) return;
         navigator.geolocation.clearWatch(id);
         onError(positionErrorOf(error));
       },
