@@ -3,22 +3,28 @@ import { appLifecycle } from './app_lifecycle';
 import { asyncStorageStore } from './async_storage_store';
 import { backgroundServiceRunner } from './background_service';
 import { battery } from './battery';
+import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { deviceLocale } from './device_locale';
 import { expoLocale } from './expo_locale';
 import { geolocation } from './geolocation';
 import { localNotifications } from './local_notifications';
+import { mapView } from './map_view';
+import { MapLibreMapView } from './maplibre_map';
 import { pushMessaging } from './push_messaging';
 import { rnAppLifecycle } from './rn_app_lifecycle';
 import { secretStore } from './secret_store';
+import { shareSheet } from './share_sheet';
 import { store } from './store';
 import { systemClock } from './system_clock';
 import { webAppConfig } from './web_app_config';
 import { webBattery } from './web_battery';
+import { webClipboard } from './web_clipboard';
 import { webGeolocation } from './web_geolocation';
 import { webNotifications } from './web_notifications';
 import { webPush } from './web_push';
 import { webServiceRunner } from './web_service_runner';
+import { webShareSheet } from './web_share_sheet';
 
 /**
  * Installs the browser implementation of every platform facility. A browser has no secret
@@ -36,4 +42,7 @@ export function installPlatform(): void {
   pushMessaging.install(webPush);
   appLifecycle.install(rnAppLifecycle);
   battery.install(webBattery);
+  shareSheet.install(webShareSheet);
+  clipboard.install(webClipboard);
+  mapView.install(MapLibreMapView);
 }

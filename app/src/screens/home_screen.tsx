@@ -1,24 +1,19 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, Text } from 'react-native-paper';
+import { BottomNavigation } from 'react-native-paper';
 
 import { S, useS } from '../l10n/strings';
 import type { GroupAlert } from '../models';
 import { AppStateContext } from '../state/app_state';
 import { GroupState, GroupStateContext, useGroupState } from '../state/group_state';
 import { ValueNotifier } from '../state/observable';
-import {
-  BusyButton,
-  DialogButtons,
-  EmptyState,
-  ScreenBar,
-  popToFirstRoute,
-  showError,
-  useMounted,
-  useSnackBarClearance,
-} from '../widgets/common';
+import { popToFirstRoute, useMounted, useSnackBarClearance } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
+import { AlertPopup, AlertsScreen } from './alerts_screen';
+import { MapScreen } from './map_screen';
+import { MembersScreen } from './members_screen';
 import { MoreScreen } from './more_screen';
+import { PlanScreen } from './plan_screen';
 
 /** Grows by one whenever a notification is tapped (or launched the app). */
 export const notificationTapped = new ValueNotifier<number>(0);
@@ -61,68 +56,19 @@ function tabLabel(s: S, tab: Tab): string {
   }
 }
 
-// The map, members, alerts and plan pages are built in their own modules; until they are, their
-// tabs say so in the user's language.
-const COMING_SOON = {
-  en: 'This part of the app is coming soon.',
-  ar: 'هذا الجزء من التطبيق قادم قريبًا.',
-} as const;
-
-function ComingSoonPage({ tab }: { tab: Tab }) {
-  const s = useS();
-  return (
-    <View style={styles.fill} testID={`coming-soon-${tab}`}>
-      <ScreenBar title={tabLabel(s, tab)} />
-      <View style={styles.centred}>
-        <EmptyState icon={TAB_ICONS[tab].unfocused} text={COMING_SOON[s.languageCode]} />
-      </View>
-    </View>
-  );
-}
-
 function TabPage({ tab }: { tab: Tab }) {
-  return tab === 'more' ? <MoreScreen /> : <ComingSoonPage tab={tab} />;
-}
-
-/** An alert that came in while the app is open: its title and message, and "Got it". */
-export function AlertPopup({
-  alert,
-  group,
-  close,
-}: {
-  alert: GroupAlert;
-  group: GroupState;
-  close: () => void;
-}) {
-  const s = useS();
-  const mounted = useMounted();
-  const acknowledge = async () => {
-    try {
-      await group.acknowledge(alert);
-      if (mounted.current) close();
-    } catch (error) {
-      if (mounted.current) showError(s, error);
-    }
-  };
-  return (
-    <>
-      <Dialog.Title>{alert.title}</Dialog.Title>
-      {alert.message === '' ? null : (
-        <Dialog.Content>
-          <Text variant="bodyMedium">{alert.message}</Text>
-        </Dialog.Content>
-      )}
-      <DialogButtons>
-        {group.isAdmin ? (
-          <Button onPress={close} testID="alert-popup-close">
-            {s.close}
-          </Button>
-        ) : (
-          <BusyButton label={s.gotIt} onPressed={acknowledge} testID="alert-popup-ack" />
-        )}
-      </DialogButtons>
-    </>
-  );
+  switch (tab) {
+    case 'map':
+      return <MapScreen />;
+    case 'members':
+      return <MembersScreen />;
+    case 'alerts':
+      return <AlertsScreen />;
+    case 'plan':
+      return <PlanScreen />;
+    case 'more':
+      return <MoreScreen />;
+  }
 }
 
 function HomeTabs() {
@@ -236,7 +182,6 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centred: { flex: 1, justifyContent: 'center' },
   page: StyleSheet.absoluteFill,
   hidden: { display: 'none' },
 });

@@ -190,13 +190,17 @@ export class GroupState extends Observable {
     return position === null ? null : new LatLng(position.latitude, position.longitude);
   }
 
-  /** The point of the newest alert that is not an SOS, has a point and is less than a day old. */
-  get meetingPoint(): LatLng | null {
+  /** The newest alert that is not an SOS, has a point and is less than a day old. */
+  get meetingPointAlert(): GroupAlert | null {
     const since = clock.get().now().getTime() - MEETING_POINT_MS;
-    const alert = this.alerts.find(
-      (a) => a.point !== null && !a.isSos && a.createdAt.getTime() > since,
+    return (
+      this.alerts.find((a) => a.point !== null && !a.isSos && a.createdAt.getTime() > since) ?? null
     );
-    return alert?.point ?? null;
+  }
+
+  /** Where the group meets: the point of `meetingPointAlert`. */
+  get meetingPoint(): LatLng | null {
+    return this.meetingPointAlert?.point ?? null;
   }
 
   protected override notifyListeners(): void {

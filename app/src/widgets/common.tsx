@@ -269,6 +269,8 @@ export interface TextFieldProps {
   /** An action at the end of the field, e.g. the eye that shows a hidden PIN. */
   right?: ReactNode;
   textStyle?: StyleProp<TextStyle>;
+  /** Two to four lines of text, for messages. */
+  multiline?: boolean;
   testID?: string;
 }
 
@@ -307,7 +309,9 @@ export function TextField(props: TextFieldProps) {
           autoFocus={props.autoFocus}
           placeholder={props.placeholder}
           onSubmitEditing={props.onSubmitEditing}
-          style={align}
+          multiline={props.multiline}
+          numberOfLines={props.multiline ? 4 : undefined}
+          style={[align, props.multiline ? styles.multiline : null]}
           contentStyle={[arabic && ltr !== true ? styles.rtlText : styles.ltrText, props.textStyle]}
           testID={props.testID}
         />
@@ -631,7 +635,15 @@ export function popToFirstRoute(): void {
 }
 
 /** The top bar of a screen: a back arrow on pushed pages, then the title. */
-export function ScreenBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function ScreenBar({
+  title,
+  actions,
+  titleStyle,
+}: {
+  title: string;
+  actions?: ReactNode;
+  titleStyle?: StyleProp<TextStyle>;
+}) {
   const s = useS();
   const page = usePage();
   return (
@@ -645,6 +657,7 @@ export function ScreenBar({ title, actions }: { title: string; actions?: ReactNo
       ) : null}
       <Appbar.Content
         title={title}
+        titleStyle={titleStyle}
         style={!page.canClose && s.languageCode === 'ar' ? styles.rtlFirstTitle : undefined}
       />
       {actions}
@@ -656,6 +669,8 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 0, alignSelf: 'center', alignItems: 'center', gap: 12, padding: 24 },
   centredText: { textAlign: 'center' },
   ltrText: { writingDirection: 'ltr' },
+  // Two lines at first, growing to four.
+  multiline: { minHeight: 64, maxHeight: 112 },
   rtlText: { writingDirection: 'rtl' },
   // The bar keeps its leading gap on the physical left; in Arabic the title leads on the right.
   rtlFirstTitle: { marginLeft: 0, marginRight: 12 },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { S } from '../../l10n/strings';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
@@ -194,7 +194,7 @@ describe('screens', () => {
 
       fireEvent.changeText(screen.getByTestId('register-confirm'), ' 12 ');
       fireEvent.press(screen.getByTestId('register-submit'));
-      await settle();
+      await waitFor(() => expect(app.session).not.toBeNull());
       expect(screen.queryByText('The PINs do not match')).toBeNull();
       const session = app.session!;
       expect(session.group.id).toBe(leader.group.id);

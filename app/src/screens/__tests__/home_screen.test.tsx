@@ -142,9 +142,8 @@ describe('HomeScreen', () => {
     await arrive(alert('Meet after the prayer', { kind: 'reminder', senderId: LEADER.id }));
     expect(screen.queryByText('Meet after the prayer')).toBeNull();
     expect(group.unseenAlerts).toBe(1);
-    await arrive(alert('SOS from Amina', { kind: 'sos' }));
-    expect(screen.getByText('SOS from Amina')).toBeTruthy();
-    expect(screen.getByTestId('alert-popup-close')).toBeTruthy();
+    await arrive(alert('SOS', { kind: 'sos' }));
+    expect(screen.getAllByTestId('alert-popup-ack')).toHaveLength(1);
   });
 
   it('opens the alerts tab with the badge cleared when a notification is tapped, closing dialogs first', async () => {

@@ -252,7 +252,7 @@ describe('the sharing service', () => {
     server.sockets[0].conn.close();
     await eventually(() => locations().length === 2, 'the location after reconnecting');
     expect(locations()[1]).toEqual(locations()[0]);
-    expect(server.requestsTo('/api/reminders')).toHaveLength(2);
+    await eventually(() => server.requestsTo('/api/reminders').length === 2, 'the sync');
   });
 
   it('stops at once without a stored session', async () => {

@@ -1,0 +1,473 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { Group, GroupAlert, LatLng, Member, Session, type GroupAlertFields } from '../../models';
+import { installFakePlatform } from '../../platform/testing';
+import { RealtimeEvent } from '../../services/realtime';
+import { AppState } from '../../state/app_state';
+import { GroupState, GroupStateContext } from '../../state/group_state';
+import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
+import { toMakkah } from '../../util/format';
+import * as common from '../../widgets/common';
+import { AppColors, showMessage, withOpacity } from '../../widgets/common';
+import { closeAllDialogs, showDialog } from '../../widgets/dialog_host';
+import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { AlertPopup, AlertsScreen } from '../alerts_screen';
+import type { RouteScreenProps } from '../route_screen';
+
+/** Nothing listens here: every server call fails with the network error. */
+const CLOSED_PORT_URL = 'http://127.0.0.1:9';
+const NETWORK_ERROR = 'Cannot reach the server. Check your internet connection.';
+
+const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
+const AMINA = new Member(2, 'member', 'Amina', '0555000002');
+const PILGRIMS = [AMINA, ...[3, 4, 5, 6].map((id) => new Member(id, 'member', `Pilgrim ${id}`))];
+const GATE = new LatLng(21.4225, 39.8262);
+
+let app: AppState;
+const groups: GroupState[] = [];
+
+beforeEach(() => {
+  installFakePlatform();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  app = new AppState({ serverUrl: CLOSED_PORT_URL });
+  app.loaded = true;
+});
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+  for (const group of groups.splice(0)) group.dispose();
+  jest.restoreAllMocks();
+});
+
+function sessionOf(user: Member): Session {
+  return new Session(`token-${user.id}`, user, new Group(5, 'Blue group', 'K7P2QX', 1), LEADER);
+}
+
+/** A group state of `user` holding the five pilgrims (for a leader) and `alerts`, if given. */
+function groupOf(session: Session, alerts?: GroupAlert[]): GroupState {
+  app.session = session;
+  const group = new GroupState(app);
+  groups.push(group);
+  if (session.user.isAdmin) {
+    for (const member of [LEADER, ...PILGRIMS]) {
+      group._onEvent(new RealtimeEvent('member:joined', member.toJson()));
+    }
+  }
+  if (alerts !== undefined) {
+    group.alerts = alerts;
+    group.alertsLoaded = true;
+  }
+  return group;
+}
+
+async function alertsOf(group: GroupState) {
+  renderUi(
+    <GroupStateContext.Provider value={group}>
+      <AlertsScreen />
+    </GroupStateContext.Provider>,
+    { app },
+  );
+  await settle();
+}
+
+let nextId = 100;
+
+function alert(fields: Partial<GroupAlertFields> = {}): GroupAlert {
+  return new GroupAlert({ id: nextId++, kind: 'message', title: 'Gather at gate 79', ...fields });
+}
+
+function sos(fields: Partial<GroupAlertFields> = {}): GroupAlert {
+  return alert({
+    kind: 'sos',
+    level: 'urgent',
+    title: 'SOS',
+    senderId: AMINA.id,
+    senderName: AMINA.name,
+    point: GATE,
+    ...fields,
+  });
+}
+
+async function press(testID: string, within_?: ReturnType<typeof screen.getByTestId>) {
+  fireEvent.press(
+    within_ === undefined ? screen.getByTestId(testID) : within(within_).getByTestId(testID),
+  );
+  await settle();
+}
+
+/** The test ids of the actions shown on the card of `shown`. */
+function actionsOf(shown: GroupAlert): string[] {
+  const card = screen.getByTestId(`alert-${shown.id}`);
+  return [
+    'alert-navigate',
+    'alert-show-on-map',
+    'alert-call',
+    'alert-seen-by',
+    'alert-seen',
+    'alert-got-it',
+  ].filter((id) => within(card).queryByTestId(id) !== null);
+}
+
+/** 17:30 today by the Makkah clock. */
+function todayAtHalfPastFive(): Date {
+  const makkah = toMakkah(new Date());
+  return new Date(
+    Date.UTC(makkah.getUTCFullYear(), makkah.getUTCMonth(), makkah.getUTCDate(), 14, 30),
+  );
+}
+
+/** Newer ICU data writes a narrow no-break space before AM/PM. */
+function plain(text: string): string {
+  return text.replace(/\u202f/g, ' ');
+}
+
+/** Catches the pages that the screen opens, instead of opening them. */
+function pagesOpened(): ReactElement<RouteScreenProps>[] {
+  const pages: ReactElement<RouteScreenProps>[] = [];
+  jest.spyOn(common, 'pushGroupScreen').mockImplementation(async (_group, screen) => {
+    pages.push(screen as ReactElement<RouteScreenProps>);
+    return undefined;
+  });
+  return pages;
+}
+
+describe('AlertsScreen', () => {
+  it.each([
+    { state: 'not loaded yet', alerts: undefined, spinner: true, empty: false },
+    { state: 'loaded and empty', alerts: [], spinner: false, empty: true },
+  ])('shows a spinner or "No alerts yet" while $state', async ({ alerts, spinner, empty }) => {
+    await alertsOf(groupOf(sessionOf(AMINA), alerts));
+    expect(screen.queryByTestId('alerts-loading') !== null).toBe(spinner);
+    expect(screen.queryByText('No alerts yet') !== null).toBe(empty);
+  });
+
+  it.each([
+    { who: 'the leader', view: sessionOf(LEADER), newAlert: true },
+    { who: 'a pilgrim', view: sessionOf(AMINA), newAlert: false },
+  ])('lists the alerts newest first, for $who', async ({ view, newAlert }) => {
+    const first = alert({ title: 'First' });
+    const second = alert({ title: 'Second' });
+    await alertsOf(groupOf(view, [second, first]));
+    expect(screen.getAllByTestId(/^alert-\d+$/).map((card) => card.props.testID)).toEqual([
+      `alert-${second.id}`,
+      `alert-${first.id}`,
+    ]);
+    expect(screen.queryByTestId('alerts-new') !== null).toBe(newAlert);
+  });
+
+  it.each([
+    { what: 'an urgent SOS', shown: sos(), accent: AppColors.dangerRed, strong: true, chip: false },
+    {
+      what: 'an urgent reminder',
+      shown: alert({ kind: 'reminder', level: 'urgent' }),
+      accent: '#E65100',
+      strong: true,
+      chip: true,
+    },
+    {
+      what: 'a reminder',
+      shown: alert({ kind: 'reminder' }),
+      accent: '#6A1B9A',
+      strong: false,
+      chip: false,
+    },
+    { what: 'a message', shown: alert(), accent: AppColors.brandGreen, strong: false, chip: false },
+  ])('draws $what in its accent colour', async ({ shown, accent, strong, chip }) => {
+    await alertsOf(groupOf(sessionOf(LEADER), [shown]));
+    const card = screen.getByTestId(`alert-${shown.id}`);
+    expect(within(card).getByTestId('alert-badge')).toHaveStyle({ backgroundColor: accent });
+    expect(screen.getByTestId(`alert-${shown.id}-container`)).toHaveStyle({
+      borderColor: withOpacity(accent, strong ? 0.8 : 0.2),
+      borderWidth: 1.5,
+      borderRadius: 12,
+    });
+    expect(within(card).queryByText('Urgent') !== null).toBe(chip);
+  });
+
+  it('writes the title, message, place and the Makkah time of creation', async () => {
+    const reminder = alert({
+      kind: 'reminder',
+      title: 'Tawaf',
+      message: 'Meet in the lobby',
+      place: 'Hotel lobby',
+      createdAt: todayAtHalfPastFive(),
+    });
+    const help = sos({ senderName: null, message: '' });
+    await alertsOf(groupOf(sessionOf(LEADER), [reminder, help]));
+    const card = within(screen.getByTestId(`alert-${reminder.id}`));
+    expect(card.getByText('Tawaf')).toBeTruthy();
+    expect(card.getByText('Meet in the lobby')).toBeTruthy();
+    expect(card.getByText('📍 Hotel lobby')).toBeTruthy();
+    expect(plain(card.getByTestId('alert-footer').props.children)).toBe(
+      'Reminder · Today 5:30 PM (Makkah time)',
+    );
+    expect(within(screen.getByTestId(`alert-${help.id}`)).getByText('SOS from ')).toBeTruthy();
+  });
+
+  describe('the actions of a card', () => {
+    const leaderView = sessionOf(LEADER);
+    const pilgrimView = sessionOf(AMINA);
+    it.each([
+      {
+        what: "the leader's own alert with a point",
+        view: leaderView,
+        shown: alert({ senderId: LEADER.id, point: GATE }),
+        actions: ['alert-navigate', 'alert-show-on-map', 'alert-seen-by'],
+      },
+      {
+        what: 'an SOS of a member with a phone, to the leader',
+        view: leaderView,
+        shown: sos(),
+        actions: ['alert-navigate', 'alert-show-on-map', 'alert-call'],
+      },
+      {
+        what: 'an SOS of a member who left, to the leader',
+        view: leaderView,
+        shown: sos({ senderId: 99, senderName: 'Gone' }),
+        actions: ['alert-navigate', 'alert-show-on-map'],
+      },
+      {
+        what: 'an SOS without a point, to the leader',
+        view: leaderView,
+        shown: sos({ point: null }),
+        actions: ['alert-call'],
+      },
+      {
+        what: "a pilgrim's own SOS, to that pilgrim",
+        view: pilgrimView,
+        shown: sos(),
+        actions: [],
+      },
+      {
+        what: "the leader's alert not yet acknowledged, to a pilgrim",
+        view: pilgrimView,
+        shown: alert({ senderId: LEADER.id }),
+        actions: ['alert-got-it'],
+      },
+      {
+        what: "the leader's acknowledged alert with a point, to a pilgrim",
+        view: pilgrimView,
+        shown: alert({ senderId: LEADER.id, point: GATE, acked: true }),
+        actions: ['alert-navigate', 'alert-show-on-map', 'alert-seen'],
+      },
+    ])('for $what', async ({ view, shown, actions }) => {
+      await alertsOf(groupOf(view, [shown]));
+      expect(actionsOf(shown)).toEqual(actions);
+    });
+
+    it('counts the pilgrims without the leader in "Seen by"', async () => {
+      const fresh = alert({ senderId: LEADER.id });
+      const seen = alert({ senderId: LEADER.id, ackCount: 3 });
+      await alertsOf(groupOf(sessionOf(LEADER), [fresh, seen]));
+      expect(
+        within(screen.getByTestId(`alert-${fresh.id}`)).getByText('Seen by 0 of 5'),
+      ).toBeTruthy();
+      expect(
+        within(screen.getByTestId(`alert-${seen.id}`)).getByText('Seen by 3 of 5'),
+      ).toBeTruthy();
+    });
+
+    it.each([
+      {
+        what: 'a meeting point without a place',
+        shown: alert({ point: GATE }),
+        route: { name: 'Meeting point', memberId: null },
+      },
+      {
+        what: 'a meeting point with a place',
+        shown: alert({ point: GATE, place: 'Gate 79' }),
+        route: { name: 'Gate 79', memberId: null },
+      },
+      {
+        what: 'an SOS without a sender name',
+        shown: sos({ senderName: null }),
+        route: { name: 'SOS', memberId: AMINA.id },
+      },
+      { what: 'an SOS', shown: sos(), route: { name: 'Amina', memberId: AMINA.id } },
+    ])('walks to $what', async ({ shown, route }) => {
+      const pages = pagesOpened();
+      await alertsOf(groupOf(sessionOf(LEADER), [shown]));
+      await press('alert-navigate');
+      expect(pages).toHaveLength(1);
+      expect(pages[0].props).toEqual({ ...route, to: GATE });
+    });
+
+    it('asks the map tab to show the point', async () => {
+      const group = groupOf(sessionOf(LEADER), [alert({ point: GATE })]);
+      await alertsOf(group);
+      await press('alert-show-on-map');
+      expect(group.mapFocus.value).toEqual(GATE);
+    });
+
+    it('keeps "Got it" and shows the error when the acknowledgement fails', async () => {
+      const shown = alert({ senderId: LEADER.id });
+      await alertsOf(groupOf(sessionOf(AMINA), [shown]));
+      await press('alert-got-it');
+      expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
+      expect(actionsOf(shown)).toEqual(['alert-got-it']);
+    });
+
+    it('opens no acknowledgement list when it cannot be loaded', async () => {
+      await alertsOf(groupOf(sessionOf(LEADER), [alert()]));
+      await press('alert-seen-by');
+      expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
+      expect(screen.queryByTestId('dialog')).toBeNull();
+    });
+  });
+});
+
+describe('AlertPopup', () => {
+  /** Shows the popup as the home screen does; `closed` tells when it went away. */
+  async function popup(group: GroupState, shown: GroupAlert) {
+    renderUi(<></>, { app });
+    const state = { closed: false };
+    act(() => {
+      void showDialog<void>((close) => (
+        <AlertPopup alert={shown} group={group} close={() => close(undefined)} />
+      )).then(() => {
+        state.closed = true;
+      });
+    });
+    await settle();
+    return state;
+  }
+
+  it('shows the alert with the actions that its point and sender allow', async () => {
+    const group = groupOf(sessionOf(LEADER));
+    group._onEvent(new RealtimeEvent('member:joined', AMINA.toJson()));
+    const shown = sos({ message: 'Lost near the clock tower', place: 'Clock tower' });
+    const state = await popup(group, shown);
+    const dialog = within(screen.getByTestId('dialog'));
+    expect(dialog.getByText('SOS from Amina')).toBeTruthy();
+    expect(dialog.getByText('Lost near the clock tower')).toBeTruthy();
+    expect(dialog.getByText('📍 Clock tower')).toBeTruthy();
+    expect(dialog.getByTestId('alert-popup-navigate')).toBeTruthy();
+    expect(screen.getByTestId('alert-popup-ack-container')).toHaveStyle({
+      backgroundColor: AppColors.dangerRed,
+    });
+    await press('alert-popup-call');
+    expect(state.closed).toBe(false);
+    expect(dialog.queryByText('Seen by 0 of 5')).toBeNull();
+  });
+
+  it('offers neither Navigate nor Call without a point and a known sender', async () => {
+    const group = groupOf(sessionOf(AMINA));
+    await popup(group, alert({ senderId: LEADER.id }));
+    expect(screen.queryByTestId('alert-popup-navigate')).toBeNull();
+    expect(screen.queryByTestId('alert-popup-call')).toBeNull();
+    expect(screen.getByTestId('alert-popup-ack-container')).toHaveStyle({
+      backgroundColor: AppColors.brandGreen,
+    });
+  });
+
+  it('closes before walking to the point', async () => {
+    const pages = pagesOpened();
+    const group = groupOf(sessionOf(AMINA));
+    const acknowledge = jest.spyOn(group, 'acknowledge');
+    const state = await popup(group, alert({ point: GATE, place: 'Gate 79' }));
+    await press('alert-popup-navigate');
+    expect(state.closed).toBe(true);
+    expect(pages.map((page) => page.props)).toEqual([
+      { name: 'Gate 79', to: GATE, memberId: null },
+    ]);
+    expect(acknowledge).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { who: 'a pilgrim', view: sessionOf(AMINA), acknowledges: true },
+    { who: 'the leader', view: sessionOf(LEADER), acknowledges: false },
+  ])('closes on "Got it", quietly after a failure, for $who', async ({ view, acknowledges }) => {
+    const group = groupOf(view);
+    const acknowledge = jest.spyOn(group, 'acknowledge');
+    const state = await popup(group, alert({ senderId: LEADER.id }));
+    // The snack bar outlives the screens; a fresh message shows that no other replaced it.
+    act(() => showMessage('before'));
+    await press('alert-popup-ack');
+    expect(state.closed).toBe(true);
+    expect(acknowledge).toHaveBeenCalledTimes(acknowledges ? 1 : 0);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('before');
+  });
+});
+
+describe('against the companion server', () => {
+  let server: CompanionServer;
+
+  beforeAll(async () => {
+    server = await startCompanionServer();
+  });
+
+  afterAll(() => server.stop());
+
+  async function groupOfServer() {
+    const leader = await server.registerLeader('Hasan');
+    const amina = await server.registerPilgrim(leader, 'Amina');
+    const bilal = await server.registerPilgrim(leader, 'Bilal');
+    const sent = await server
+      .api(leader.token)
+      .sendAlert('Bring water', 'Gate 79', GATE, 'Gather at the gate', false);
+    await app.setServerUrl(server.url);
+    return { leader, amina, bilal, sent };
+  }
+
+  /** The screen of `session` after its first load. */
+  async function loaded(session: Session) {
+    app.session = session;
+    const group = new GroupState(app);
+    groups.push(group);
+    await group.refreshPeople();
+    await group.refreshAlerts();
+    await alertsOf(group);
+    return group;
+  }
+
+  it("counts the acknowledgements on the leader's card and lists who they are", async () => {
+    const { leader, amina, sent } = await groupOfServer();
+    await loaded(leader);
+    const card = screen.getByTestId(`alert-${sent.id}`);
+    expect(within(card).getByText('Seen by 0 of 2')).toBeTruthy();
+    await press('alert-seen-by', card);
+    const sheet = within(screen.getByTestId('dialog'));
+    expect(sheet.getByText('Seen by 0 of 2')).toBeTruthy();
+    expect(sheet.getByText('No one yet')).toBeTruthy();
+    await press('dialog-close');
+
+    await server.api(amina.token).ackAlert(sent.id);
+    const list = screen.getByTestId('alerts-list');
+    act(() => list.props.refreshControl.props.onRefresh());
+    await settle();
+    expect(within(screen.getByTestId(`alert-${sent.id}`)).getByText('Seen by 1 of 2')).toBeTruthy();
+    await press('alert-seen-by');
+    const names = within(screen.getByTestId('dialog'));
+    expect(names.getByTestId('acks-title')).toHaveTextContent('Seen by 1 of 2');
+    expect(
+      names.getAllByTestId('ack-name').map((row) => within(row).getByText('Amina')),
+    ).toHaveLength(1);
+    expect(names.queryByText('No one yet')).toBeNull();
+  });
+
+  it('turns "Got it" into "Seen" once the server has the acknowledgement', async () => {
+    const { leader, amina, sent } = await groupOfServer();
+    await loaded(amina);
+    await press('alert-got-it');
+    expect(actionsOf(sent)).toEqual(['alert-navigate', 'alert-show-on-map', 'alert-seen']);
+    const acks = await server.api(leader.token).alertAcks(sent.id);
+    expect(acks.names).toEqual(['Amina']);
+  });
+
+  it('acknowledges through the popup\'s "Got it"', async () => {
+    const { leader, bilal, sent } = await groupOfServer();
+    const group = await loaded(bilal);
+    act(() => {
+      void showDialog<void>((close) => (
+        <AlertPopup alert={sent} group={group} close={() => close(undefined)} />
+      ));
+    });
+    await settle();
+    await press('alert-popup-ack');
+    await settle();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect((await server.api(leader.token).alertAcks(sent.id)).names).toEqual(['Bilal']);
+    expect(actionsOf(sent)).toEqual(['alert-navigate', 'alert-show-on-map', 'alert-seen']);
+  });
+});

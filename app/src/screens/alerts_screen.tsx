@@ -1,0 +1,406 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState, type ComponentProps } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
+
+import { S, useS } from '../l10n/strings';
+import type { AlertAcks, GroupAlert, LatLng } from '../models';
+import { useGroupState, type GroupState } from '../state/group_state';
+import { formatMakkahDateTime, formatMakkahTime } from '../util/format';
+import {
+  AppColors,
+  BusyButton,
+  DialogButtons,
+  EmptyState,
+  ScreenBar,
+  callPhone,
+  pushGroupScreen,
+  showError,
+  useMounted,
+  withOpacity,
+} from '../widgets/common';
+import { showDialog } from '../widgets/dialog_host';
+import { RouteScreen } from './route_screen';
+import { SendAlertScreen } from './send_alert_screen';
+
+/** The colours that tell an alert's kind at a glance. */
+const ALERT_COLORS = {
+  sos: AppColors.dangerRed,
+  urgent: '#E65100',
+  reminder: '#6A1B9A',
+  other: AppColors.brandGreen,
+} as const;
+
+const WHITE = '#FFFFFF';
+
+type IconSource = ComponentProps<typeof Icon>['source'];
+
+const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) => (
+  <MaterialIcons name="sos" size={size} color={color} />
+);
+
+function alertIcon(alert: GroupAlert): IconSource {
+  if (alert.isSos) return sosIcon;
+  return alert.isReminder ? 'alarm' : 'bullhorn';
+}
+
+function displayTitle(alert: GroupAlert, s: S): string {
+  return alert.isSos ? s.sosFrom(alert.senderName ?? '') : alert.title;
+}
+
+/** The phone number of an SOS's sender, while the group still holds that member. */
+function sosPhone(alert: GroupAlert, group: GroupState): string | null {
+  if (!alert.isSos || alert.senderId === null) return null;
+  return group.memberById(alert.senderId)?.phone || null;
+}
+
+/** Walking directions to the alert's point: to the sender of an SOS, else to the meeting point. */
+function openRoute(alert: GroupAlert, point: LatLng, group: GroupState, s: S): void {
+  const name = alert.isSos ? alert.senderName || s.sos : alert.place || s.meetingPoint;
+  void pushGroupScreen(
+    group,
+    <RouteScreen name={name} to={point} memberId={alert.isSos ? alert.senderId : null} />,
+  );
+}
+
+/** Asks the map tab to centre on the point; the home screen switches to it. */
+function showOnMap(group: GroupState, point: LatLng): void {
+  group.mapFocus.value = point;
+}
+
+function AcksSheet({ acks, close }: { acks: AlertAcks; close: () => void }) {
+  const s = useS();
+  return (
+    <>
+      <Dialog.Title style={styles.bold} testID="acks-title">
+        {s.seenBy(acks.names.length, acks.memberCount)}
+      </Dialog.Title>
+      <Dialog.ScrollArea>
+        <ScrollView contentContainerStyle={styles.ackList}>
+          {acks.names.length === 0 ? <Text variant="bodyLarge">{s.noOneYet}</Text> : null}
+          {acks.names.map((name, index) => (
+            <View key={index} style={styles.ackRow} testID="ack-name">
+              <Icon source="check-circle" size={22} color={AppColors.brandGreen} />
+              <Text variant="bodyLarge">{name}</Text>
+            </View>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <DialogButtons>
+        <Button onPress={close} testID="dialog-close">
+          {s.close}
+        </Button>
+      </DialogButtons>
+    </>
+  );
+}
+
+/** One alert of the list, with the actions that its kind, its sender and the viewer allow. */
+export function AlertCard({ alert }: { alert: GroupAlert }) {
+  const s = useS();
+  const group = useGroupState();
+  const mounted = useMounted();
+  const loadingAcks = useRef(false);
+  const leader = group.isAdmin;
+  const mine = alert.senderId === group.myId;
+  const accent = alert.isSos
+    ? ALERT_COLORS.sos
+    : alert.isUrgent
+      ? ALERT_COLORS.urgent
+      : alert.isReminder
+        ? ALERT_COLORS.reminder
+        : ALERT_COLORS.other;
+  const strong = alert.isSos || alert.isUrgent;
+  const point = alert.isSos && mine ? null : alert.point;
+  const phone = leader ? sosPhone(alert, group) : null;
+  const footer = [
+    ...(alert.isReminder ? [s.reminderLabel] : []),
+    `${formatMakkahDateTime(alert.createdAt, s)} (${s.makkahTime})`,
+  ].join(' · ');
+
+  const acknowledge = async () => {
+    try {
+      await group.acknowledge(alert);
+    } catch (error) {
+      if (mounted.current) showError(s, error);
+    }
+  };
+
+  const showAcks = async () => {
+    if (loadingAcks.current) return;
+    loadingAcks.current = true;
+    try {
+      const acks = await group.api.alertAcks(alert.id);
+      if (!mounted.current) return;
+      await showDialog<void>((close) => <AcksSheet acks={acks} close={() => close(undefined)} />);
+    } catch (error) {
+      if (mounted.current) showError(s, error);
+    } finally {
+      loadingAcks.current = false;
+    }
+  };
+
+  return (
+    <Card
+      mode="elevated"
+      style={[styles.card, { borderColor: withOpacity(accent, strong ? 0.8 : 0.2) }]}
+      testID={`alert-${alert.id}`}
+    >
+      <View style={styles.cardTop}>
+        <View style={[styles.badge, { backgroundColor: accent }]} testID="alert-badge">
+          <Icon source={alertIcon(alert)} size={24} color={WHITE} />
+        </View>
+        <View style={styles.cardText}>
+          <View style={styles.titleLine}>
+            <Text style={styles.cardTitle}>{displayTitle(alert, s)}</Text>
+            {alert.isUrgent && !alert.isSos ? (
+              <Chip
+                compact
+                style={{ backgroundColor: accent }}
+                textStyle={styles.chipText}
+                testID="alert-urgent"
+              >
+                {s.urgent}
+              </Chip>
+            ) : null}
+          </View>
+          {alert.message === '' ? null : <Text style={styles.cardMessage}>{alert.message}</Text>}
+          {alert.place ? <Text style={styles.place}>{`📍 ${alert.place}`}</Text> : null}
+          <Text variant="bodySmall" style={styles.footer} testID="alert-footer">
+            {footer}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.cardActions}>
+        {point === null ? null : (
+          <>
+            <Button
+              mode="outlined"
+              icon="walk"
+              contentStyle={styles.action}
+              onPress={() => openRoute(alert, point, group, s)}
+              testID="alert-navigate"
+            >
+              {s.navigate}
+            </Button>
+            <Button
+              mode="outlined"
+              icon="map"
+              contentStyle={styles.action}
+              onPress={() => showOnMap(group, point)}
+              testID="alert-show-on-map"
+            >
+              {s.showOnMap}
+            </Button>
+          </>
+        )}
+        {phone === null ? null : (
+          <Button
+            mode="contained"
+            icon="phone"
+            buttonColor={AppColors.dangerRed}
+            contentStyle={styles.action}
+            onPress={() => void callPhone(phone)}
+            testID="alert-call"
+          >
+            {s.call}
+          </Button>
+        )}
+        {leader && !alert.isSos ? (
+          <Button
+            mode="text"
+            icon="check-all"
+            contentStyle={styles.action}
+            onPress={() => void showAcks()}
+            testID="alert-seen-by"
+          >
+            {s.seenBy(alert.ackCount ?? 0, group.sortedMembers.length)}
+          </Button>
+        ) : null}
+        {!leader && !mine && alert.acked ? (
+          <Chip icon="check" style={styles.seenChip} testID="alert-seen">
+            {s.acknowledged}
+          </Chip>
+        ) : null}
+        {!leader && !mine && !alert.acked ? (
+          <BusyButton label={s.gotIt} onPressed={acknowledge} testID="alert-got-it" />
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+/** The alerts tab: the group's alerts, newest first, and for the leader "New alert". */
+export function AlertsScreen() {
+  const group = useGroupState();
+  const s = useS();
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await group.refreshAlerts();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  return (
+    <View style={styles.fill} testID="alerts-screen">
+      <ScreenBar title={s.tabAlerts} />
+      <FlatList
+        data={group.alertsLoaded ? group.alerts : []}
+        keyExtractor={(alert) => String(alert.id)}
+        renderItem={({ item }) => <AlertCard alert={item} />}
+        ListEmptyComponent={
+          <View style={styles.centred}>
+            {group.alertsLoaded ? (
+              <EmptyState icon="bell-outline" text={s.noAlerts} />
+            ) : (
+              <ActivityIndicator size="large" testID="alerts-loading" />
+            )}
+          </View>
+        }
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        testID="alerts-list"
+      />
+      {group.isAdmin ? (
+        <FAB
+          icon="bullhorn"
+          label={s.newAlert}
+          onPress={() => void pushGroupScreen(group, <SendAlertScreen />)}
+          style={styles.fab}
+          testID="alerts-new"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * An alert that came in while the app is open, as a centred dialog; `close` ends it. Only
+ * "Got it" acknowledges it, and only a pilgrim's; closing it any other way acknowledges nothing.
+ */
+export function AlertPopup({
+  alert,
+  group,
+  close,
+}: {
+  alert: GroupAlert;
+  group: GroupState;
+  close: () => void;
+}) {
+  const s = useS();
+  const color = alert.isSos || alert.isUrgent ? AppColors.dangerRed : AppColors.brandGreen;
+  const point = alert.point;
+  const phone = sosPhone(alert, group);
+
+  const gotIt = () => {
+    close();
+    if (!group.isAdmin) group.acknowledge(alert).catch(() => {});
+  };
+
+  return (
+    <>
+      <Dialog.Icon icon={alertIcon(alert)} size={44} color={color} />
+      <Dialog.Title style={styles.centredText}>{displayTitle(alert, s)}</Dialog.Title>
+      <Dialog.Content style={styles.popupContent}>
+        {alert.message === '' ? null : (
+          <Text style={[styles.centredText, styles.popupMessage]}>{alert.message}</Text>
+        )}
+        {alert.place ? (
+          <Text style={[styles.centredText, styles.place]}>{`📍 ${alert.place}`}</Text>
+        ) : null}
+        <Text variant="bodySmall" style={styles.centredText} testID="alert-popup-time">
+          {formatMakkahTime(alert.createdAt, s)}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.popupActions}>
+        {point === null ? null : (
+          <Button
+            mode="outlined"
+            icon="walk"
+            onPress={() => {
+              close();
+              openRoute(alert, point, group, s);
+            }}
+            testID="alert-popup-navigate"
+          >
+            {s.navigate}
+          </Button>
+        )}
+        {phone === null ? null : (
+          <Button
+            mode="outlined"
+            icon="phone"
+            onPress={() => void callPhone(phone)}
+            testID="alert-popup-call"
+          >
+            {s.call}
+          </Button>
+        )}
+        <Button
+          mode="contained"
+          buttonColor={color}
+          contentStyle={styles.gotIt}
+          onPress={gotIt}
+          testID="alert-popup-ack"
+        >
+          {s.gotIt}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: {
+    flexGrow: 1,
+    padding: 12,
+    paddingBottom: 96,
+    gap: 10,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  centred: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  centredText: { textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  card: { borderRadius: 12, borderWidth: 1.5 },
+  cardTop: { flexDirection: 'row', gap: 12, padding: 12 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, gap: 4 },
+  titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  cardTitle: { fontWeight: 'bold', fontSize: 16 },
+  chipText: { color: WHITE, fontSize: 12, marginVertical: 0 },
+  cardMessage: { fontSize: 15 },
+  place: { fontWeight: '600' },
+  footer: { opacity: 0.7 },
+  cardActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingBottom: 12,
+  },
+  action: { minHeight: 40 },
+  seenChip: { minHeight: 40, justifyContent: 'center' },
+  ackList: { paddingVertical: 8, gap: 4 },
+  ackRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  fab: { position: 'absolute', end: 16, bottom: 16 },
+  popupContent: { alignItems: 'center', gap: 6 },
+  popupMessage: { fontSize: 16 },
+  popupActions: { justifyContent: 'center', flexWrap: 'wrap', gap: 8 },
+  gotIt: { minWidth: 100, minHeight: 48 },
+});
