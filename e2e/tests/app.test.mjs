@@ -182,6 +182,46 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     assert.equal(await snackBarText(page), 'Wrong phone number or PIN');
   });
 
+  test("a pilgrim's position reaches the leader, and the leader's alert is seen", async () => {
+    const leader = await newLeader();
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'en-US',
+      geolocation: { latitude: 21.4225, longitude: 39.8262, accuracy: 8 },
+      permissions: ['geolocation', 'notifications'],
+    });
+    contexts.push(context);
+    const pilgrim = await context.newPage();
+    await pilgrim.goto(server.url);
+    await pilgrim.getByTestId('welcome-screen').waitFor();
+    await joinGroup(pilgrim, {
+      code: leader.code,
+      name: 'Pilgrim Bilal',
+      phone: newPhone(),
+      pin: PIN,
+    });
+
+    await pilgrim.getByTestId('sharing-start').click();
+    await pilgrim.getByTestId('disclosure-accept').click();
+    await pilgrim.getByTestId('sharing-card-on').waitFor();
+    // The browser reports a move; the sharing service sends it over its own connection.
+    await context.setGeolocation({ latitude: 21.4231, longitude: 39.827, accuracy: 8 });
+    await openTab(leader.page, 'members');
+    await leader.page.getByText(/^Live · Updated/).waitFor();
+
+    await openTab(leader.page, 'alerts');
+    await leader.page.getByTestId('alerts-new').click();
+    await fill(leader.page, 'alert-title', 'Gather at the bus');
+    await leader.page.getByTestId('alert-send').click();
+    await leader.page.getByTestId('alerts-screen').waitFor();
+
+    const gotIt = pilgrim.getByTestId('alert-popup-ack');
+    await gotIt.waitFor();
+    await pilgrim.getByText('Gather at the bus').filter({ visible: true }).waitFor();
+    await gotIt.click();
+    await leader.page.getByText('Seen by 1 of 1').waitFor();
+  });
+
   test('screenshots of the main screens in English and Arabic', async () => {
     const leader = await newLeader('Hasan Al-Amin');
     const page = await open();
