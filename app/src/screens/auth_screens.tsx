@@ -8,7 +8,7 @@ import { AppState, useAppState } from '../state/app_state';
 import { useObservable } from '../state/observable';
 import {
   AppColors,
-  DialogButtons,
+  CancelSaveButtons,
   BusyButton,
   ScreenBar,
   TextField,
@@ -126,19 +126,7 @@ function ServerDialog({
           testID="server-field"
         />
       </Dialog.Content>
-      <DialogButtons>
-        <Button onPress={() => close(undefined)} testID="dialog-cancel">
-          {s.cancel}
-        </Button>
-        <Button
-          mode="contained"
-          onPress={save}
-          contentStyle={buttonSize.dialogContent}
-          testID="dialog-save"
-        >
-          {s.save}
-        </Button>
-      </DialogButtons>
+      <CancelSaveButtons onCancel={() => close(undefined)} onSave={save} />
     </>
   );
 }

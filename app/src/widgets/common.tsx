@@ -330,6 +330,32 @@ export function DialogButtons({ children }: { children: ReactNode }) {
   return <Dialog.Actions style={styles.dialogActions}>{children}</Dialog.Actions>;
 }
 
+/** "Cancel" and "Save", the buttons of every dialog that edits one value. */
+export function CancelSaveButtons({
+  onCancel,
+  onSave,
+}: {
+  onCancel: () => void;
+  onSave: () => void;
+}) {
+  const s = useS();
+  return (
+    <DialogButtons>
+      <Button onPress={onCancel} testID="dialog-cancel">
+        {s.cancel}
+      </Button>
+      <Button
+        mode="contained"
+        onPress={onSave}
+        contentStyle={buttonSize.dialogContent}
+        testID="dialog-save"
+      >
+        {s.save}
+      </Button>
+    </DialogButtons>
+  );
+}
+
 /** A yes/no question; true only when the confirming button was pressed. */
 export async function confirm(
   message: string,
@@ -427,19 +453,7 @@ function PromptDialog({
           testID="prompt-field"
         />
       </Dialog.Content>
-      <DialogButtons>
-        <Button onPress={() => close(undefined)} testID="dialog-cancel">
-          {s.cancel}
-        </Button>
-        <Button
-          mode="contained"
-          onPress={save}
-          contentStyle={buttonSize.dialogContent}
-          testID="dialog-save"
-        >
-          {s.save}
-        </Button>
-      </DialogButtons>
+      <CancelSaveButtons onCancel={() => close(undefined)} onSave={save} />
     </>
   );
 }
