@@ -10,7 +10,6 @@ import { formatMakkahDateTime, formatMakkahTime } from '../util/format';
 import {
   AppColors,
   BusyButton,
-  DialogButtons,
   EmptyState,
   ScreenBar,
   callPhone,
@@ -18,6 +17,7 @@ import {
   showError,
   useMounted,
   withOpacity,
+  CloseButtons,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { RouteScreen } from './route_screen';
@@ -86,11 +86,7 @@ function AcksSheet({ acks, close }: { acks: AlertAcks; close: () => void }) {
           ))}
         </ScrollView>
       </Dialog.ScrollArea>
-      <DialogButtons>
-        <Button onPress={close} testID="dialog-close">
-          {s.close}
-        </Button>
-      </DialogButtons>
+      <CloseButtons onClose={close} />
     </>
   );
 }

@@ -25,7 +25,6 @@ import { useAppState } from '../state/app_state';
 import { useGroupState } from '../state/group_state';
 import {
   AppColors,
-  DialogButtons,
   ScreenBar,
   buttonSize,
   confirm,
@@ -33,6 +32,7 @@ import {
   showError,
   showMessage,
   useMounted,
+  CloseButtons,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { startSharingFlow } from '../widgets/sharing';
@@ -58,11 +58,7 @@ function PrivacyDialog({ close }: { close: () => void }) {
       <Dialog.Content>
         <Text variant="bodyMedium">{s.privacyText}</Text>
       </Dialog.Content>
-      <DialogButtons>
-        <Button onPress={close} testID="dialog-close">
-          {s.close}
-        </Button>
-      </DialogButtons>
+      <CloseButtons onClose={close} />
     </>
   );
 }

@@ -7,6 +7,7 @@ import {
   Reminder,
   Session,
   WalkingRoute,
+  isoUtc,
   type Json,
   type JsonObject,
 } from '../models';
@@ -15,13 +16,11 @@ import {
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * The HTTP client that the surrounding code installs for the current execution context
- * (tests point it at Node's own fetch); `null` means the platform's fetch.
+ * The fetch of the execution context, looked up at each request, so that whatever the context
+ * installed as `fetch` (Node's own in tests) carries the requests.
  */
-export const HttpOverrides: { current: HttpClient | null } = { current: null };
-
 export function defaultHttpClient(): HttpClient {
-  return HttpOverrides.current ?? ((url, init) => fetch(url, init));
+  return (url, init) => fetch(url, init);
 }
 
 /** How long a request may wait for its answer to begin. */
@@ -77,11 +76,6 @@ function coordinate(value: number): string {
 
 function pointQuery(point: LatLng): string {
   return `${coordinate(point.latitude)},${coordinate(point.longitude)}`;
-}
-
-/** ISO 8601 in UTC with milliseconds and "Z", e.g. 2025-03-01T15:30:00.000Z. */
-function instantText(at: Date): string {
-  return at.toISOString();
 }
 
 /**
@@ -315,6 +309,6 @@ export class ApiClient {
   }
 
   static _reminderBody(at: Date, daily: boolean, message: string, title: string): JsonObject {
-    return { title, message, at: instantText(at), repeat: daily ? 'daily' : 'none' };
+    return { title, message, at: isoUtc(at), repeat: daily ? 'daily' : 'none' };
   }
 }

@@ -356,6 +356,18 @@ export function CancelSaveButtons({
   );
 }
 
+/** The one "Close" button of a dialog that only shows something. */
+export function CloseButtons({ onClose }: { onClose: () => void }) {
+  const s = useS();
+  return (
+    <DialogButtons>
+      <Button onPress={onClose} testID="dialog-close">
+        {s.close}
+      </Button>
+    </DialogButtons>
+  );
+}
+
 /** A yes/no question; true only when the confirming button was pressed. */
 export async function confirm(
   message: string,

@@ -11,7 +11,7 @@ import {
   sessionJson,
   startSharingService,
   stopSharingService,
-} from './group_server';
+} from '../../testing/group_server';
 
 const ME = sessionJson.user.id;
 const en = S.forLanguage('en');

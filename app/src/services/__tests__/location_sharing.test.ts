@@ -10,7 +10,7 @@ import {
   sessionJson,
   startSharingService,
   stopSharingService,
-} from './group_server';
+} from '../../testing/group_server';
 
 const en = S.forLanguage('en');
 

@@ -1,5 +1,5 @@
 import { Realtime, RealtimeEvent, SERVER_EVENTS } from '../realtime';
-import { eventually, GroupServer } from './group_server';
+import { eventually, GroupServer } from '../../testing/group_server';
 
 let server: GroupServer;
 const opened: Realtime[] = [];

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { Server, type Socket } from 'socket.io';
 
-import { S } from '../../l10n/strings';
-import type { Json } from '../../models';
-import type { FakePlatform } from '../../platform/testing';
-import { LocationSharing } from '../location_sharing';
+import { S } from '../l10n/strings';
+import type { Json } from '../models';
+import type { FakePlatform } from '../platform/testing';
+import { LocationSharing } from '../services/location_sharing';
 
 export interface ReceivedEvent {
   event: string;
