@@ -1,7 +1,8 @@
 import type { JsonObject } from '../models';
 import type { MessageListener, ServiceMessenger } from './background_service';
 
-class Listeners {
+/** The listeners of one side of a service link, by message name. */
+export class Listeners {
   private readonly _byMethod = new Map<string, Set<MessageListener>>();
 
   add(method: string, listener: MessageListener): () => void {
