@@ -38,6 +38,7 @@ import {
   useMounted,
   usePage,
 } from '../widgets/common';
+import { requiredField } from './auth_screens';
 
 const BANNER_BACKGROUND = '#FFF3E0';
 const BANNER_ICON = '#E65100';
@@ -335,12 +336,10 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
   );
 
   const save = async () => {
+    const missing = requiredField(s, title);
+    setTitleError(missing);
+    if (missing !== null) return;
     const trimmedTitle = title.trim();
-    if (trimmedTitle === '') {
-      setTitleError(s.fieldRequired);
-      return;
-    }
-    setTitleError(null);
     try {
       await group.saveReminder(trimmedTitle, message.trim(), utc, daily, reminder ?? null);
       if (mounted.current) page.close();

@@ -17,6 +17,7 @@ import {
   usePage,
 } from '../widgets/common';
 import { BaseMap, MapController, flagMarker, markerLayer } from '../widgets/map_widgets';
+import { requiredField } from './auth_screens';
 
 export interface SendAlertScreenProps {
   /** The meeting point to start with; absent when the screen is opened without a point. */
@@ -64,12 +65,10 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
   };
 
   const send = async () => {
+    const missing = requiredField(s, title);
+    setTitleError(missing);
+    if (missing !== null) return;
     const trimmedTitle = title.trim();
-    if (trimmedTitle === '') {
-      setTitleError(s.fieldRequired);
-      return;
-    }
-    setTitleError(null);
     try {
       await group.sendAlert(
         trimmedTitle,
