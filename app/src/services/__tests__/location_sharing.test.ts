@@ -232,7 +232,7 @@ describe('the sharing service', () => {
       body: { reminders: [{ id: 4, title: 'Tawaf', at: at(3600), repeat: 'daily' }] },
     };
     await startSharing();
-    expect(platform.notifications.pending.size).toBe(7);
+    await eventually(() => platform.notifications.pending.size === 7, 'the scheduled week');
     server.sockets[0].emit('reminders:changed');
     await eventually(() => server.requestsTo('/api/reminders').length === 2, 'the second sync');
 
