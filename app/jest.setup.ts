@@ -6,6 +6,9 @@
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { fetch: nodeFetch } = require('undici') as typeof import('undici');
-globalThis.fetch = nodeFetch as unknown as typeof fetch;
+const { countingFetch } =
+  require('./src/testing/requests_in_flight') as typeof import('./src/testing/requests_in_flight');
+/* eslint-enable @typescript-eslint/no-require-imports */
+globalThis.fetch = countingFetch(nodeFetch as unknown as typeof fetch);

@@ -206,7 +206,10 @@ describe('GroupState with the companion server', () => {
   it('notifies nobody after dispose, for late refreshes and for realtime events alike', async () => {
     const { group } = await startGroup(leader);
     const pilgrimDevice = await deviceSocket(pilgrim);
-    await settle();
+    await eventually(
+      () => group.members.get(pilgrim.user.id)?.online === true,
+      'the pilgrim online',
+    );
     fakes.notifications.exactAnswer = false;
     const before = group.members.get(pilgrim.user.id);
     const notified = notifications(group);
@@ -300,7 +303,10 @@ describe('group actions with the companion server', () => {
   it('lets every refusal of the server through and changes nothing', async () => {
     const leaderSide = await startGroup(leader);
     const pilgrimSide = await startGroup(pilgrim);
-    await settle();
+    await eventually(
+      () => leaderSide.group.members.get(pilgrim.user.id)?.online === true,
+      'the pilgrim online',
+    );
     const snapshot = (group: GroupState) => [
       [...group.members.values()],
       group.alerts,

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StringsScope } from '../../l10n/strings';
+import { requestsInFlight } from '../../testing/requests_in_flight';
 import { AppState, AppStateContext, useAppState } from '../../state/app_state';
 import { SnackBarHost, buildTheme } from '../common';
 import { DialogHost } from '../dialog_host';
@@ -43,9 +44,21 @@ export function renderUi(ui: ReactElement, options: { app?: AppState; language?:
   );
 }
 
-/** Lets pending promises settle and the coalesced re-renders of the next frames happen. */
+const QUIET_FRAMES = 6;
+const SETTLE_LIMIT_MS = 5000;
+
+/**
+ * Lets the requests in flight be answered, pending promises settle and the coalesced re-renders
+ * of the next frames happen: returns once no request has been open for six 20 ms frames in a
+ * row, or after five seconds at most (a test may hold a request open on purpose).
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    const deadline = Date.now() + SETTLE_LIMIT_MS;
+    let quiet = 0;
+    while (quiet < QUIET_FRAMES && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      quiet = requestsInFlight() === 0 ? quiet + 1 : 0;
+    }
   });
 }
