@@ -117,7 +117,8 @@ describe('the roads of an alert', () => {
         const before = markReads();
         server.sockets[0].emit('alert:new', json);
         await eventually(() => markReads() > before, 'the service to check its marks');
-        // The mark and the post follow the read within the same few turns.
+        await eventually(() => postedIds().length > 0, 'the notification');
+        // A second post would follow the read within a few turns.
         await new Promise((resolve) => setTimeout(resolve, 20));
         return;
       }

@@ -4,6 +4,7 @@ import { Group, Member, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Prefs } from '../../services/prefs';
 import { Push } from '../../services/push';
+import { eventually } from '../../testing/group_server';
 import { startHttpServer, type RecordedRequest } from '../../testing/http_server';
 import { AppState, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../app_state';
 
@@ -242,7 +243,9 @@ describe('AppState.refreshSession', () => {
     const app = new AppState();
     routes['GET /api/me'] = (_, res) => json(res, 200, sessionJson(undefined));
     await app.load();
-    await new Promise((r) => setTimeout(r, 20));
+    const stored = app.session;
+    // The start-up refresh must be over before a test holds the next one.
+    await eventually(() => app.session !== stored, 'the start-up refresh');
     return app;
   }
 
