@@ -208,6 +208,15 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await context.setGeolocation({ latitude: 21.4231, longitude: 39.827, accuracy: 8 });
     await openTab(leader.page, 'members');
     await leader.page.getByText(/^Live · Updated/).waitFor();
+    // The row opens the member's sheet at the bottom of the screen; a tap outside closes it.
+    await leader.page.getByTestId('members-list').getByText('Pilgrim Bilal').click();
+    const memberSheet = leader.page.getByTestId('member-sheet');
+    await memberSheet.getByText('Online').waitFor();
+    const sheetBox = await leader.page.getByTestId('sheet-surface').boundingBox();
+    assert.equal(Math.round(sheetBox.y + sheetBox.height), 860);
+    await screenshot(leader.page, 'member-sheet-en');
+    await leader.page.getByTestId('sheet-backdrop').click({ position: { x: 200, y: 100 } });
+    await memberSheet.waitFor({ state: 'detached' });
 
     await openTab(leader.page, 'alerts');
     await leader.page.getByTestId('alerts-new').click();
@@ -219,7 +228,9 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await gotIt.waitFor();
     await pilgrim.getByText('Gather at the bus').filter({ visible: true }).waitFor();
     await gotIt.click();
-    await leader.page.getByText('Seen by 1 of 1').waitFor();
+    await leader.page.getByText('Seen by 1 of 1').click();
+    await leader.page.getByTestId('ack-name').getByText('Pilgrim Bilal').waitFor();
+    await screenshot(leader.page, 'acks-sheet-en');
   });
 
   test('screenshots of the main screens in English and Arabic', async () => {

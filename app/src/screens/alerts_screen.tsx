@@ -17,9 +17,8 @@ import {
   showError,
   useMounted,
   withOpacity,
-  CloseButtons,
 } from '../widgets/common';
-import { showDialog } from '../widgets/dialog_host';
+import { showSheet } from '../widgets/dialog_host';
 import { RouteScreen } from './route_screen';
 import { SendAlertScreen } from './send_alert_screen';
 
@@ -68,26 +67,21 @@ function showOnMap(group: GroupState, point: LatLng): void {
   group.mapFocus.value = point;
 }
 
-function AcksSheet({ acks, close }: { acks: AlertAcks; close: () => void }) {
+function AcksSheet({ acks }: { acks: AlertAcks }) {
   const s = useS();
   return (
-    <>
-      <Dialog.Title style={styles.bold} testID="acks-title">
+    <ScrollView style={styles.ackSheet} contentContainerStyle={styles.ackList}>
+      <Text variant="titleMedium" style={styles.bold} testID="acks-title">
         {s.seenBy(acks.names.length, acks.memberCount)}
-      </Dialog.Title>
-      <Dialog.ScrollArea>
-        <ScrollView contentContainerStyle={styles.ackList}>
-          {acks.names.length === 0 ? <Text variant="bodyLarge">{s.noOneYet}</Text> : null}
-          {acks.names.map((name, index) => (
-            <View key={index} style={styles.ackRow} testID="ack-name">
-              <Icon source="check-circle" size={22} color={AppColors.brandGreen} />
-              <Text variant="bodyLarge">{name}</Text>
-            </View>
-          ))}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <CloseButtons onClose={close} />
-    </>
+      </Text>
+      {acks.names.length === 0 ? <Text variant="bodyLarge">{s.noOneYet}</Text> : null}
+      {acks.names.map((name, index) => (
+        <View key={index} style={styles.ackRow} testID="ack-name">
+          <Icon source="check-circle" size={22} color={AppColors.brandGreen} />
+          <Text variant="bodyLarge">{name}</Text>
+        </View>
+      ))}
+    </ScrollView>
   );
 }
 
@@ -128,7 +122,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
     try {
       const acks = await group.api.alertAcks(alert.id);
       if (!mounted.current) return;
-      await showDialog<void>((close) => <AcksSheet acks={acks} close={() => close(undefined)} />);
+      await showSheet<void>(() => <AcksSheet acks={acks} />);
     } catch (error) {
       if (mounted.current) showError(s, error);
     } finally {
@@ -392,7 +386,8 @@ const styles = StyleSheet.create({
   },
   action: { minHeight: 40 },
   seenChip: { minHeight: 40, justifyContent: 'center' },
-  ackList: { paddingVertical: 8, gap: 4 },
+  ackSheet: { flexShrink: 1 },
+  ackList: { paddingHorizontal: 24, paddingBottom: 16, gap: 4 },
   ackRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   fab: { position: 'absolute', end: 16, bottom: 16 },
   popupContent: { alignItems: 'center', gap: 6 },

@@ -32,7 +32,7 @@ import {
   showMessage,
   useMounted,
 } from '../widgets/common';
-import { showDialog } from '../widgets/dialog_host';
+import { showDialog, showSheet } from '../widgets/dialog_host';
 import {
   BaseMap,
   MapButton,
@@ -154,8 +154,8 @@ export function MapScreen() {
 
   const longPress = (point: LatLng) => {
     if (!group.isAdmin) return;
-    void showDialog<boolean>((close) => (
-      <Dialog.Content style={styles.actionSheet}>
+    void showSheet<boolean>((close) => (
+      <View style={styles.actionSheet}>
         <List.Item
           title={s.sendAlertHere}
           titleNumberOfLines={2}
@@ -166,7 +166,7 @@ export function MapScreen() {
           }}
           testID="send-alert-here"
         />
-      </Dialog.Content>
+      </View>
     ));
   };
 
@@ -409,7 +409,7 @@ export function MemberSheet({
     chips.push(s.distanceAway(formatDistance(s, distanceBetween(mine, location.point))));
   }
   return (
-    <Dialog.Content style={styles.sheet} testID="member-sheet">
+    <View style={styles.sheet} testID="member-sheet">
       <View style={styles.sheetHeader}>
         <MemberAvatar member={member} radius={26} />
         <View style={styles.grow}>
@@ -455,13 +455,13 @@ export function MemberSheet({
           {s.call}
         </Button>
       </View>
-    </Dialog.Content>
+    </View>
   );
 }
 
 /** Opens the sheet about `member` (as he is now) over the current screen. */
 export function showMemberSheet(member: Member, group: GroupState): Promise<void> {
-  return showDialog<void>((close) => (
+  return showSheet<void>((close) => (
     <MemberSheet member={member} group={group} close={() => close(undefined)} />
   )).then(() => undefined);
 }
@@ -494,9 +494,8 @@ const styles = StyleSheet.create({
   leaderTitle: { fontWeight: '700', fontSize: 16 },
   greyText: { color: GREY_TEXT },
   buttonRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
-  // A dialog without a title gives its content no room at the top.
-  sheet: { paddingTop: 24 },
-  actionSheet: { paddingTop: 0, paddingBottom: 12, paddingHorizontal: 12 },
+  sheet: { paddingHorizontal: 24, paddingBottom: 24 },
+  actionSheet: { paddingBottom: 12, paddingHorizontal: 12 },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
   sheetButtons: { flexDirection: 'row', gap: 8, marginTop: 12 },

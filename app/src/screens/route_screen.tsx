@@ -13,7 +13,6 @@ import {
   Card,
   Divider,
   Icon,
-  Modal,
   Portal,
   ProgressBar,
   Text,
@@ -35,6 +34,7 @@ import { GroupStateContext, type GroupState } from '../state/group_state';
 import { Observable, useObservable } from '../state/observable';
 import { bearingBetween, distanceBetween, formatDistance, formatDuration } from '../util/format';
 import { AppColors, ScreenBar, buttonSize, openExternalDirections } from '../widgets/common';
+import { SheetFrame } from '../widgets/dialog_host';
 import {
   BaseMap,
   MapController,
@@ -271,22 +271,18 @@ function StepsSheet({ route, close }: { route: WalkingRoute; close: () => void }
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
   const [drag] = useState(() => {
-    const max = windowHeight - insets.top - insets.bottom;
+    const max = windowHeight - insets.top;
     return draggableHeight(Math.min(windowHeight * 0.6, max), max, windowHeight * 0.25, close);
   });
 
   return (
     <Portal>
-      <Modal
-        visible
+      <SheetFrame
         onDismiss={close}
-        style={styles.sheetWrapper}
-        contentContainerStyle={[styles.sheet, { height: drag.height }]}
+        handlers={drag.handlers}
+        motion={{ height: drag.height }}
         testID="steps-sheet"
       >
-        <View {...drag.handlers} style={styles.handleArea} testID="steps-sheet-handle">
-          <View style={styles.handle} />
-        </View>
         <ScrollView contentContainerStyle={styles.stepsList}>
           {route.steps.map((step, index) => (
             <View key={index}>
@@ -303,7 +299,7 @@ function StepsSheet({ route, close }: { route: WalkingRoute; close: () => void }
             </View>
           ))}
         </ScrollView>
-      </Modal>
+      </SheetFrame>
     </Portal>
   );
 }
@@ -492,14 +488,6 @@ const styles = StyleSheet.create({
   notice: { color: NOTICE_ORANGE, marginBottom: 8 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
   shareWidth: { flex: 1 },
-  sheetWrapper: { justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: WHITE,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-  },
-  handleArea: { alignItems: 'center', paddingVertical: 12 },
-  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: AppColors.off },
   stepsList: { paddingVertical: 12 },
   divider: { height: 1 },
   stepRow: {

@@ -1,13 +1,27 @@
-import type { ReactNode } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import {
+  Animated,
+  PanResponder,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type GestureResponderHandlers,
+  type ViewStyle,
+} from 'react-native';
+import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Observable, useObservable } from '../state/observable';
 
 type Close<T> = (result: T | undefined) => void;
 
+/** A dialog sits in the middle of the screen; a sheet rises from its bottom edge. */
+type Presentation = 'dialog' | 'sheet';
+
 interface OpenDialog {
   id: number;
   content: () => ReactNode;
+  presentation: Presentation;
   dismissable: boolean;
   dismiss: () => void;
 }
@@ -19,6 +33,7 @@ class OpenDialogs extends Observable {
 
   open<T>(
     render: (close: Close<T>) => ReactNode,
+    presentation: Presentation,
     dismissable: boolean,
     resolve: (result: T | undefined) => void,
   ): void {
@@ -33,7 +48,13 @@ class OpenDialogs extends Observable {
     };
     this.entries = [
       ...this.entries,
-      { id, content: () => render(close), dismissable, dismiss: () => close(undefined) },
+      {
+        id,
+        content: () => render(close),
+        presentation,
+        dismissable,
+        dismiss: () => close(undefined),
+      },
     ];
     this.notifyListeners();
   }
@@ -50,7 +71,18 @@ export function showDialog<T>(
   render: (close: Close<T>) => ReactNode,
   options: { dismissable?: boolean } = {},
 ): Promise<T | undefined> {
-  return new Promise((resolve) => openDialogs.open(render, options.dismissable ?? true, resolve));
+  return new Promise((resolve) =>
+    openDialogs.open(render, 'dialog', options.dismissable ?? true, resolve),
+  );
+}
+
+/**
+ * Opens a modal bottom sheet, as high as its content within the safe area, that `render` fills
+ * below a drag handle; it resolves like `showDialog`. Tapping outside, back, or dragging the
+ * handle down dismisses it.
+ */
+export function showSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => openDialogs.open(render, 'sheet', true, resolve));
 }
 
 /** Closes every open dialog, newest first, each resolving as dismissed. */
@@ -65,17 +97,116 @@ export function DialogHost() {
     <>
       {entries.map((entry) => (
         <Portal key={entry.id}>
-          <Dialog
-            visible
-            dismissable={entry.dismissable}
-            dismissableBackButton={entry.dismissable}
-            onDismiss={entry.dismiss}
-            testID="dialog"
-          >
-            {entry.content()}
-          </Dialog>
+          {entry.presentation === 'sheet' ? (
+            <Sheet onDismiss={entry.dismiss}>{entry.content()}</Sheet>
+          ) : (
+            <Dialog
+              visible
+              dismissable={entry.dismissable}
+              dismissableBackButton={entry.dismissable}
+              onDismiss={entry.dismiss}
+              testID="dialog"
+            >
+              {entry.content()}
+            </Dialog>
+          )}
         </Portal>
       ))}
     </>
   );
 }
+
+/** How far the handle must be dragged down for the sheet to close. */
+const DISMISS_DRAG = 80;
+
+/** Moves the sheet down with a drag on its handle; a long enough drag dismisses it. */
+function useDragToDismiss(dismiss: () => void) {
+  const [drag] = useState(() => {
+    const offset = new Animated.Value(0);
+    const settleBack = () =>
+      Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+    const responder = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onPanResponderMove: (_, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_, gesture) => {
+        if (gesture.dy >= DISMISS_DRAG) dismiss();
+        else settleBack();
+      },
+      onPanResponderTerminate: settleBack,
+    });
+    return { offset, handlers: responder.panHandlers };
+  });
+  return drag;
+}
+
+function Sheet({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+  const drag = useDragToDismiss(onDismiss);
+  return (
+    <SheetFrame
+      onDismiss={onDismiss}
+      handlers={drag.handlers}
+      motion={{ transform: [{ translateY: drag.offset }] }}
+      testID="sheet"
+    >
+      {children}
+    </SheetFrame>
+  );
+}
+
+/**
+ * A modal bottom sheet reaching the screen's bottom edge, its top kept below the safe area,
+ * with a grip whose drag `handlers` drive `motion` (a shift or a height).
+ */
+export function SheetFrame({
+  onDismiss,
+  handlers,
+  motion,
+  testID,
+  children,
+}: {
+  onDismiss: () => void;
+  handlers: GestureResponderHandlers;
+  motion: Animated.WithAnimatedValue<ViewStyle>;
+  testID: string;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      style={sheetStyles.wrapper}
+      contentContainerStyle={[
+        sheetStyles.frame,
+        {
+          backgroundColor: theme.colors.surface,
+          maxHeight: height - insets.top,
+          paddingBottom: insets.bottom,
+        },
+        motion,
+      ]}
+      testID={testID}
+    >
+      <View {...handlers} style={sheetStyles.handleArea} testID={`${testID}-handle`}>
+        <View style={[sheetStyles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+      </View>
+      {children}
+    </Modal>
+  );
+}
+
+const sheetStyles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  frame: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    justifyContent: 'flex-start',
+  },
+  handleArea: { alignItems: 'center', paddingVertical: 12 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+});

@@ -312,7 +312,7 @@ describe('AlertsScreen', () => {
       await alertsOf(groupOf(sessionOf(LEADER), [alert()]));
       await press('alert-seen-by');
       expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
-      expect(screen.queryByTestId('dialog')).toBeNull();
+      expect(screen.queryByTestId('sheet')).toBeNull();
     });
   });
 });
@@ -427,10 +427,11 @@ describe('against the companion server', () => {
     const card = screen.getByTestId(`alert-${sent.id}`);
     expect(within(card).getByText('Seen by 0 of 2')).toBeTruthy();
     await press('alert-seen-by', card);
-    const sheet = within(screen.getByTestId('dialog'));
+    const sheet = within(screen.getByTestId('sheet'));
     expect(sheet.getByText('Seen by 0 of 2')).toBeTruthy();
     expect(sheet.getByText('No one yet')).toBeTruthy();
-    await press('dialog-close');
+    await press('sheet-backdrop');
+    expect(screen.queryByTestId('sheet')).toBeNull();
 
     await server.api(amina.token).ackAlert(sent.id);
     const list = screen.getByTestId('alerts-list');
@@ -438,7 +439,7 @@ describe('against the companion server', () => {
     await settle();
     expect(within(screen.getByTestId(`alert-${sent.id}`)).getByText('Seen by 1 of 2')).toBeTruthy();
     await press('alert-seen-by');
-    const names = within(screen.getByTestId('dialog'));
+    const names = within(screen.getByTestId('sheet'));
     expect(names.getByTestId('acks-title')).toHaveTextContent('Seen by 1 of 2');
     expect(
       names.getAllByTestId('ack-name').map((row) => within(row).getByText('Amina')),

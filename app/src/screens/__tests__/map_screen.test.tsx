@@ -181,10 +181,10 @@ describe('MapScreen for the leader', () => {
     await showMap(LEADER);
     act(() => fakes.maps.last.longPress(SAFA));
     await settle();
-    const sheet = screen.getByTestId('dialog');
+    const sheet = screen.getByTestId('sheet');
     expect(within(sheet).getAllByText(/./)).toHaveLength(1);
     await press('send-alert-here');
-    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.queryByTestId('sheet')).toBeNull();
     expect(screen.getByText('New alert')).toBeTruthy();
     // The picked point is the alert's meeting point: its preview map shows the flag there.
     expect(fakes.maps.last.props.markers.map((marker) => marker.point)).toEqual([SAFA]);
@@ -290,7 +290,7 @@ describe('MapScreen for a pilgrim', () => {
     await withLeaderAt(GATE);
     act(() => fakes.maps.last.longPress(SAFA));
     await settle();
-    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.queryByTestId('sheet')).toBeNull();
   });
 
   it('says when the leader has no position yet and leaves the route off', async () => {
