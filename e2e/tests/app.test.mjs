@@ -204,8 +204,8 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await pilgrim.getByTestId('sharing-start').click();
     await pilgrim.getByTestId('disclosure-accept').click();
     await pilgrim.getByTestId('sharing-card-on').waitFor();
-    // The browser reports a move; the sharing service sends it over its own connection.
-    await context.setGeolocation({ latitude: 21.4231, longitude: 39.827, accuracy: 8 });
+    // The map already watches the position: the sharing service starts from the same fix, and
+    // sends it over its own connection without waiting for the pilgrim to move.
     await openTab(leader.page, 'members');
     await leader.page.getByText(/^Live · Updated/).waitFor();
     // The row opens the member's sheet at the bottom of the screen; a tap outside closes it.
