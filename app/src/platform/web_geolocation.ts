@@ -152,7 +152,7 @@ export const webGeolocation: Geolocation = {
   async requestPermission() {
     if (!available()) return 'deniedForever';
     try {
-      await getCurrentPosition(HIGH_ACCURACY);
+      await webGeolocation.currentPosition();
       return 'granted';
     } catch (error) {
       if (error instanceof PositionError && error.kind === 'permissionDenied') {

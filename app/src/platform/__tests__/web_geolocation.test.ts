@@ -139,4 +139,19 @@ describe('webGeolocation', () => {
     await expect(request).rejects.toMatchObject({ kind: 'unavailable' });
     expect(browser.watches.size).toBe(1);
   });
+
+  it.each([
+    ['a fix', () => browser.move(21.42), 'granted'],
+    ['a refusal', () => browser.fail(CODES.PERMISSION_DENIED), 'deniedForever'],
+  ])(
+    'asks for the permission through the running watch, answered by %s',
+    async (_, answer, expected) => {
+      watch(0);
+      const asked = webGeolocation.requestPermission();
+      await settle();
+      answer();
+      expect(await asked).toBe(expected);
+      expect(browser.oneOff).toHaveLength(0);
+    },
+  );
 });
