@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
 import { S, useS } from '../l10n/strings';
 import type { AlertAcks, GroupAlert, LatLng } from '../models';
@@ -10,6 +10,7 @@ import { formatMakkahDateTime, formatMakkahTime } from '../util/format';
 import {
   AppColors,
   BusyButton,
+  Button,
   EmptyState,
   ScreenBar,
   callPhone,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Card, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S, useS } from '../l10n/strings';
@@ -8,12 +8,13 @@ import { AppState, useAppState } from '../state/app_state';
 import { useObservable } from '../state/observable';
 import {
   AppColors,
+  Button,
   CancelSaveButtons,
   BusyButton,
   ScreenBar,
+  Segments,
   TextField,
   buttonSize,
-  ltrProps,
   popToFirstRoute,
   pushPage,
   showError,
@@ -67,19 +68,17 @@ const LANGUAGE_NAMES = [
 /** Switches the app between English and Arabic. */
 export function LanguageToggle({ app, compact = false }: { app: AppState; compact?: boolean }) {
   const { language } = useObservable(app);
-  const rtl = language === 'ar';
-  // The segments round their outer corners by left and right, so the row is always laid out
-  // left to right, with the first segment on the start side.
-  const names = rtl ? [...LANGUAGE_NAMES].reverse() : LANGUAGE_NAMES;
   return (
-    <View {...ltrProps}>
-      <SegmentedButtons
-        value={language}
-        onValueChange={(value) => void app.setLanguage(value)}
-        buttons={names.map(({ value, label }) => ({ value, label, testID: `language-${value}` }))}
-        style={compact ? styles.compactToggle : styles.toggle}
-      />
-    </View>
+    <Segments
+      value={language}
+      onValueChange={(value) => void app.setLanguage(value)}
+      buttons={LANGUAGE_NAMES.map(({ value, label }) => ({
+        value,
+        label,
+        testID: `language-${value}`,
+      }))}
+      style={compact ? styles.compactToggle : styles.toggle}
+    />
   );
 }
 

@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Avatar,
-  Button,
   Card,
   Chip,
   Dialog,
@@ -21,6 +20,7 @@ import { useGroupState, type GroupState } from '../state/group_state';
 import { distanceBetween, formatDistance } from '../util/format';
 import {
   AppColors,
+  Button,
   DialogButtons,
   MemberAvatar,
   TextField,

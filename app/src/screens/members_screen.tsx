@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, FAB, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
+import { Card, Dialog, FAB, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { useS, type S } from '../l10n/strings';
 import type { Member } from '../models';
@@ -11,6 +11,7 @@ import { useGroupState, type GroupState } from '../state/group_state';
 import {
   AppColors,
   BusyButton,
+  Button,
   DialogButtons,
   EmptyState,
   MemberAvatar,
@@ -192,8 +193,8 @@ function MemberTile({ member }: { member: Member }) {
         title={member.name}
         titleStyle={styles.memberName}
         description={status}
-        left={() => (
-          <View style={styles.avatar}>
+        left={({ style }) => (
+          <View style={[style, styles.avatar]}>
             <MemberAvatar member={member} radius={22} />
           </View>
         )}
@@ -394,7 +395,7 @@ const styles = StyleSheet.create({
   codeButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   codeButton: { minHeight: 40 },
   tile: { marginVertical: 4 },
-  avatar: { justifyContent: 'center', paddingStart: 12 },
+  avatar: { justifyContent: 'center' },
   memberName: { fontWeight: '600' },
   form: { gap: 12, paddingVertical: 12 },
   fab: { position: 'absolute', end: 16, bottom: 16 },

@@ -9,7 +9,6 @@ import {
   type TextStyle,
 } from 'react-native';
 import {
-  Button,
   Card,
   Dialog,
   Divider,
@@ -25,6 +24,7 @@ import { useAppState } from '../state/app_state';
 import { useGroupState } from '../state/group_state';
 import {
   AppColors,
+  Button,
   ScreenBar,
   buttonSize,
   confirm,

@@ -3,7 +3,6 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Card,
   Divider,
   FAB,
@@ -29,6 +28,7 @@ import { GroupStateContext, useGroupState } from '../state/group_state';
 import { formatMakkahDateTime, formatMakkahTime, fromMakkah, toMakkah } from '../util/format';
 import {
   BusyButton,
+  Button,
   EmptyState,
   ScreenBar,
   TextField,

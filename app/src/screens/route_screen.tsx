@@ -9,7 +9,6 @@ import {
 } from 'react-native';
 import {
   Appbar,
-  Button,
   Card,
   Divider,
   Icon,
@@ -33,7 +32,13 @@ import { ApiException } from '../services/api';
 import { GroupStateContext, type GroupState } from '../state/group_state';
 import { Observable, useObservable } from '../state/observable';
 import { bearingBetween, distanceBetween, formatDistance, formatDuration } from '../util/format';
-import { AppColors, ScreenBar, buttonSize, openExternalDirections } from '../widgets/common';
+import {
+  AppColors,
+  Button,
+  ScreenBar,
+  buttonSize,
+  openExternalDirections,
+} from '../widgets/common';
 import { SheetFrame } from '../widgets/dialog_host';
 import {
   BaseMap,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Divider, FAB, Icon, List, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import { Chip, Divider, FAB, Icon, List, Switch, Text } from 'react-native-paper';
 
 import { useS } from '../l10n/strings';
 import { LatLng } from '../models';
@@ -9,6 +9,7 @@ import {
   AppColors,
   BusyButton,
   ScreenBar,
+  Segments,
   TextField,
   pushPage,
   showError,
@@ -130,7 +131,7 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
         />
         <Divider />
         <Text variant="titleSmall">{s.meetingPoint}</Text>
-        <SegmentedButtons
+        <Segments
           value={mode}
           onValueChange={(next) => {
             if (next === 'picked') void pick();

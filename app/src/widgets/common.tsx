@@ -3,7 +3,15 @@ import {
   createNavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   Linking,
   Platform,
@@ -12,19 +20,22 @@ import {
   type StyleProp,
   type TextStyle,
   type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
+  Button as PaperButton,
   Dialog,
   HelperText,
   Icon,
   MD3LightTheme,
+  SegmentedButtons,
   Snackbar,
   Text,
   TextInput,
   useTheme,
+  type ButtonProps,
   type MD3Theme,
 } from 'react-native-paper';
 
@@ -146,6 +157,22 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * react-native-paper's button, with its icon leading on the right in Arabic: Paper spaces the
+ * icon with physical margins made for a left-to-right row, so in Arabic the content runs
+ * reversed inside a left-to-right frame, where Paper's own margins for a trailing icon fit.
+ */
+export function Button({ contentStyle, ...props }: ButtonProps) {
+  const s = useS();
+  const mirrored = s.languageCode === 'ar' && props.icon !== undefined;
+  return (
+    <PaperButton
+      {...props}
+      contentStyle={mirrored ? [contentStyle, styles.mirroredButtonContent] : contentStyle}
+    />
+  );
 }
 
 export interface BusyButtonProps {
@@ -321,6 +348,37 @@ export function TextField(props: TextFieldProps) {
           {message}
         </HelperText>
       )}
+    </View>
+  );
+}
+
+type Segment = ComponentProps<typeof SegmentedButtons>['buttons'][number];
+
+/**
+ * One choice among segments, the first on the start side. The segments round their outer
+ * corners and space their icons by left and right, so the row is always laid out left to
+ * right, in reverse order in Arabic.
+ */
+export function Segments({
+  value,
+  onValueChange,
+  buttons,
+  style,
+}: {
+  value: string;
+  onValueChange: (value: string) => void;
+  buttons: Segment[];
+  style?: StyleProp<ViewStyle>;
+}) {
+  const s = useS();
+  return (
+    <View {...ltrProps}>
+      <SegmentedButtons
+        value={value}
+        onValueChange={onValueChange}
+        buttons={s.languageCode === 'ar' ? [...buttons].reverse() : buttons}
+        style={style}
+      />
     </View>
   );
 }
@@ -700,5 +758,6 @@ const styles = StyleSheet.create({
   rtlText: { writingDirection: 'rtl' },
   // The bar keeps its leading gap on the physical left; in Arabic the title leads on the right.
   rtlFirstTitle: { marginLeft: 0, marginRight: 12 },
+  mirroredButtonContent: { direction: 'ltr', flexDirection: 'row-reverse' },
   dialogActions: { gap: 8 },
 });

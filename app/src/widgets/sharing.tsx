@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, IconButton, Icon, Text, Tooltip } from 'react-native-paper';
+import { Card, Dialog, IconButton, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { useS, type S } from '../l10n/strings';
 import { geolocation } from '../platform/geolocation';
@@ -8,7 +8,7 @@ import { Notifications } from '../services/notifications';
 import { Prefs } from '../services/prefs';
 import { useGroupState, type GroupState } from '../state/group_state';
 import { timeAgo } from '../util/format';
-import { AppColors, buttonSize, confirm, showError, useMounted } from './common';
+import { AppColors, Button, buttonSize, confirm, showError, useMounted } from './common';
 import { showDialog } from './dialog_host';
 
 /** What the sharing flow takes from the screen that starts it. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { S } from '../../l10n/strings';
@@ -7,6 +7,7 @@ import { ApiException } from '../../services/api';
 import {
   AppColors,
   BusyButton,
+  Button,
   MemberAvatar,
   confirm,
   callPhone,
@@ -14,6 +15,7 @@ import {
   memberStatus,
   openExternalDirections,
   promptText,
+  Segments,
   showMessage,
 } from '../common';
 import { closeAllDialogs } from '../dialog_host';
@@ -57,6 +59,61 @@ describe('BusyButton', () => {
 
     fireEvent.press(screen.getByTestId('busy'));
     expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** The nearest host view around `element`. */
+type Element = ReturnType<typeof screen.getByTestId>;
+
+function hostParent(element: Element): Element {
+  let parent = element.parent;
+  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
+  return parent!;
+}
+
+describe('Button and Segments in both directions', () => {
+  it.each([
+    ['en', 'row' as const, 16],
+    ['ar', 'row-reverse' as const, -16],
+  ])(
+    'lay a button out in %s with its icon leading, Paper spacing it',
+    async (language, flow, lead) => {
+      renderUi(
+        <>
+          <Button mode="contained" icon="walk" testID="with-icon">
+            Go
+          </Button>
+          <Button mode="contained" testID="plain">
+            Go
+          </Button>
+        </>,
+        { language },
+      );
+      await settle();
+      const iconBox = screen.getByTestId('with-icon-icon-container');
+      // The icon's outer margin is on the start side in both: left in English, right in Arabic.
+      expect(iconBox).toHaveStyle({ marginLeft: lead });
+      expect(hostParent(iconBox)).toHaveStyle({ flexDirection: flow });
+      expect(hostParent(within(screen.getByTestId('plain')).getByText('Go'))).not.toHaveStyle({
+        flexDirection: 'row-reverse',
+      });
+    },
+  );
+
+  it.each([
+    ['en', ['one', 'two', 'three']],
+    ['ar', ['three', 'two', 'one']],
+  ])('lays segments out left to right, the first on the start side in %s', (language, order) => {
+    renderUi(
+      <Segments
+        value="one"
+        onValueChange={() => {}}
+        buttons={['one', 'two', 'three'].map((value) => ({ value, label: value, testID: value }))}
+      />,
+      { language },
+    );
+    const testIds = screen.getAllByRole('button').map((button) => button.props.testID as string);
+    expect(testIds).toEqual(order);
   });
 });
 
