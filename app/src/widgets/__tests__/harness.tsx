@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, configure, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,6 +8,9 @@ import { requestsInFlight } from '../../testing/requests_in_flight';
 import { AppState, AppStateContext, useAppState } from '../../state/app_state';
 import { SnackBarHost, buildTheme } from '../common';
 import { DialogHost } from '../dialog_host';
+
+// A real server on a busy machine may take more than the default second to answer.
+configure({ asyncUtilTimeout: 5000 });
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
