@@ -263,6 +263,21 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
       }
       await openTab(page, 'map');
       await screenshot(page, `home-map-${language}`);
+      await openTab(page, 'members');
+      await screenshot(page, `members-${language}`);
+      // A button's icon leads inside the button, apart from its label: on the left in English,
+      // on the right in Arabic.
+      for (const button of ['join-code-share', 'join-code-copy', 'join-code-renew']) {
+        const [frame, icon, label] = await Promise.all(
+          ['', '-icon-container', '-text'].map((part) =>
+            page.getByTestId(`${button}${part}`).boundingBox(),
+          ),
+        );
+        const what = `${button} in ${language}`;
+        assert.ok(icon.x >= frame.x && icon.x + icon.width <= frame.x + frame.width, what);
+        if (language === 'en') assert.ok(icon.x + icon.width <= label.x, what);
+        else assert.ok(label.x + label.width <= icon.x, what);
+      }
       await openTab(page, 'more');
       await page.getByTestId('more-connected').waitFor();
       await screenshot(page, `more-${language}`);
