@@ -99,6 +99,27 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     const join = await page.getByTestId('welcome-join').boundingBox();
     const badge = await page.getByTestId('welcome-join').locator('div').first().boundingBox();
     assert.ok(badge.x + badge.width > join.x + join.width / 2, 'the badge sits on the right');
+
+    // The sign-in fields: label and icon on the right, the eye on the left, the label floating
+    // onto the outline once the field has the focus.
+    await page.getByTestId('welcome-login').click();
+    const field = await page.getByTestId('login-password').boundingBox();
+    const middle = field.x + field.width / 2;
+    const label = page.getByTestId('login-password-label');
+    const resting = await label.boundingBox();
+    assert.ok(resting.x + resting.width >= field.x + field.width, 'the label rests on the right');
+    const eye = await page.getByTestId('login-show-pin').boundingBox();
+    assert.ok(eye.x + eye.width < middle, 'the eye sits on the left');
+    await page.getByTestId('login-password').click();
+    await page.waitForFunction(
+      (top) =>
+        document.querySelector('[data-testid="login-password-label"]').getBoundingClientRect().top <
+        top,
+      resting.y - 10,
+    );
+    const floated = await label.boundingBox();
+    assert.ok(floated.x + floated.width > resting.x + resting.width, 'it floats to the edge');
+    await page.getByTestId('page-back').click();
     await page.getByTestId('language-en').click();
     await page.getByTestId('welcome-join').getByText('Join a group').waitFor();
   });

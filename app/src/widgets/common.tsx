@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  Animated,
   Linking,
   Platform,
   StyleSheet,
@@ -311,30 +312,36 @@ export const ltrProps: ViewProps = {
 export function TextField(props: TextFieldProps) {
   const { error, helper, ltr } = props;
   const s = useS();
+  const [focused, setFocused] = useState(false);
   const message = error ?? helper;
   const arabic = s.languageCode === 'ar';
+  const floated = focused || props.value !== '';
   const align: TextStyle = { textAlign: arabic && ltr !== true ? 'right' : 'left' };
   const helperStyle: TextStyle = arabic
     ? { textAlign: 'right', writingDirection: 'rtl' }
     : { textAlign: 'left', writingDirection: 'ltr' };
+  const icon = props.icon === undefined ? undefined : <TextInput.Icon icon={props.icon} />;
   return (
     <View>
-      {/* react-native-paper places the icons and the floating label for one fixed direction,
-          so the field's frame is always laid out left to right; the text follows the language. */}
+      {/* react-native-paper places the icons and its floating label for one fixed direction, so
+          the field's frame is always laid out left to right. In Arabic the icons change sides
+          and the field draws its own label on the right; the text follows the language. */}
       <View {...ltrProps}>
         <TextInput
           mode="outlined"
-          label={props.label}
+          label={arabic ? undefined : props.label}
           value={props.value}
           onChangeText={props.onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           error={error != null}
-          left={props.icon === undefined ? undefined : <TextInput.Icon icon={props.icon} />}
-          right={props.right}
+          left={arabic ? props.right : icon}
+          right={arabic ? icon : props.right}
           secureTextEntry={props.secure}
           keyboardType={props.keyboardType}
           autoCapitalize={props.autoCapitalize}
           autoFocus={props.autoFocus}
-          placeholder={props.placeholder}
+          placeholder={arabic && !focused ? undefined : props.placeholder}
           onSubmitEditing={props.onSubmitEditing}
           multiline={props.multiline}
           numberOfLines={props.multiline ? 4 : undefined}
@@ -342,6 +349,17 @@ export function TextField(props: TextFieldProps) {
           contentStyle={[arabic && ltr !== true ? styles.rtlText : styles.ltrText, props.textStyle]}
           testID={props.testID}
         />
+        {arabic ? (
+          <RightFieldLabel
+            text={props.label}
+            floated={floated}
+            focused={focused}
+            error={error != null}
+            besideIcon={props.icon !== undefined}
+            multiline={props.multiline === true}
+            testID={props.testID === undefined ? undefined : `${props.testID}-label`}
+          />
+        ) : null}
       </View>
       {message === undefined ? null : (
         <HelperText type={error != null ? 'error' : 'info'} visible style={helperStyle}>
@@ -349,6 +367,107 @@ export function TextField(props: TextFieldProps) {
         </HelperText>
       )}
     </View>
+  );
+}
+
+// Where things are in an outlined field of react-native-paper without its own label: the
+// outline is the field's frame, an empty single-line field's text is centred 28 below its top
+// (a multiline field's first line 20 below), and text beside an icon starts 16 + 24 + 16 in.
+const RESTING_LABEL_CENTRE = 28;
+const RESTING_MULTILINE_LABEL_CENTRE = 20;
+const LABEL_INSET = 16;
+const LABEL_INSET_BESIDE_ICON = 56;
+const LABEL_PADDING = 4;
+const LABEL_MOTION_MS = 150;
+
+/**
+ * The floating label of a field in Arabic, on the right: in the field while it is empty and
+ * unfocused, on the outline (over a patch of the background) otherwise.
+ */
+function RightFieldLabel({
+  text,
+  floated,
+  focused,
+  error,
+  besideIcon,
+  multiline,
+  testID,
+}: {
+  text: string;
+  floated: boolean;
+  focused: boolean;
+  error: boolean;
+  besideIcon: boolean;
+  multiline: boolean;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const [position] = useState(() => new Animated.Value(floated ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(position, {
+      toValue: floated ? 1 : 0,
+      duration: LABEL_MOTION_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [floated, position]);
+  const small = theme.fonts.bodySmall;
+  const large = theme.fonts.bodyLarge;
+  const color = error
+    ? theme.colors.error
+    : focused
+      ? theme.colors.primary
+      : theme.colors.onSurfaceVariant;
+  const restingInset = besideIcon ? LABEL_INSET_BESIDE_ICON : LABEL_INSET;
+  const restingCentre = multiline ? RESTING_MULTILINE_LABEL_CENTRE : RESTING_LABEL_CENTRE;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[
+        styles.fieldLabel,
+        {
+          top: position.interpolate({
+            inputRange: [0, 1],
+            outputRange: [restingCentre - large.lineHeight / 2, -small.lineHeight / 2],
+          }),
+          right: position.interpolate({
+            inputRange: [0, 1],
+            outputRange: [restingInset - LABEL_PADDING, LABEL_INSET - LABEL_PADDING],
+          }),
+        },
+      ]}
+      testID={testID}
+    >
+      {/* A floating label interrupts the outline, as react-native-paper's does. */}
+      {floated ? (
+        <View
+          style={[
+            styles.outlineGap,
+            { top: small.lineHeight / 2 - 1.5, backgroundColor: theme.colors.background },
+          ]}
+        />
+      ) : null}
+      <Animated.Text
+        numberOfLines={1}
+        style={[
+          styles.fieldLabelText,
+          {
+            color,
+            fontFamily: large.fontFamily,
+            fontSize: position.interpolate({
+              inputRange: [0, 1],
+              outputRange: [large.fontSize, small.fontSize],
+            }),
+            lineHeight: position.interpolate({
+              inputRange: [0, 1],
+              outputRange: [large.lineHeight, small.lineHeight],
+            }),
+          },
+        ]}
+        testID={testID === undefined ? undefined : `${testID}-text`}
+      >
+        {text}
+      </Animated.Text>
+    </Animated.View>
   );
 }
 
@@ -756,6 +875,9 @@ const styles = StyleSheet.create({
   // Two lines at first, growing to four.
   multiline: { minHeight: 64, maxHeight: 112 },
   rtlText: { writingDirection: 'rtl' },
+  fieldLabel: { position: 'absolute', maxWidth: '80%', paddingHorizontal: LABEL_PADDING },
+  fieldLabelText: { writingDirection: 'rtl' },
+  outlineGap: { position: 'absolute', start: 0, end: 0, height: 3 },
   // The bar keeps its leading gap on the physical left; in Arabic the title leads on the right.
   rtlFirstTitle: { marginLeft: 0, marginRight: 12 },
   mirroredButtonContent: { direction: 'ltr', flexDirection: 'row-reverse' },
