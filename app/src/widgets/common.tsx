@@ -330,6 +330,7 @@ export function TextField(props: TextFieldProps) {
         <TextInput
           mode="outlined"
           label={arabic ? undefined : props.label}
+          accessibilityLabel={props.label}
           value={props.value}
           onChangeText={props.onChangeText}
           onFocus={() => setFocused(true)}
