@@ -11,5 +11,7 @@ module.exports = {
     nodeModules.replace('|native-base', '|native-base|color(-string|-convert|-name)?/'),
     ...otherIgnored,
   ],
-  testTimeout: 20000,
+  // Tests talk to real servers, some of them child processes compiled at start: a busy machine
+  // may take long to start one.
+  testTimeout: 60000,
 };
