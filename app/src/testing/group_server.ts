@@ -7,6 +7,7 @@ import { S } from '../l10n/strings';
 import type { Json } from '../models';
 import type { FakePlatform } from '../platform/testing';
 import { LocationSharing } from '../services/location_sharing';
+import { eventually } from './eventually';
 
 export interface ReceivedEvent {
   event: string;
@@ -105,15 +106,6 @@ function reply(res: ServerResponse, answer: Answer): void {
   res
     .writeHead(answer.status, { 'content-type': 'application/json' })
     .end(JSON.stringify(answer.body));
-}
-
-/** Waits (in real time) until `condition` holds; fails naming `what` after a few seconds. */
-export async function eventually(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** The signed-in pilgrim of the service tests. */

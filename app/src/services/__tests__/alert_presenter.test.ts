@@ -5,8 +5,8 @@ import { presentAlert } from '../alert_presenter';
 import { Notifications, reminderKey } from '../notifications';
 import { Prefs } from '../prefs';
 import { firebaseBackgroundHandler } from '../push';
+import { eventually } from '../../testing/eventually';
 import {
-  eventually,
   GroupServer,
   sessionJson,
   startSharingService,

@@ -4,8 +4,8 @@ import { PositionError, type Position } from '../../platform/geolocation';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { _iosBackground, LocationSharing } from '../location_sharing';
 import { Prefs } from '../prefs';
+import { eventually } from '../../testing/eventually';
 import {
-  eventually,
   GroupServer,
   sessionJson,
   startSharingService,

@@ -1,6 +1,7 @@
 import { S } from '../../l10n/strings';
 import { Session, type GroupAlert } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
+import { eventually } from '../../testing/eventually';
 import { startHttpServer } from '../../testing/http_server';
 import { ApiClient } from '../api';
 import { Prefs } from '../prefs';
@@ -36,9 +37,6 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const logged = () => log.mock.calls.map((args) => args.join(''));
-const until = async (condition: () => boolean) => {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
-};
 
 describe('Push.alertOf', () => {
   it.each([
@@ -69,10 +67,10 @@ describe('with push available', () => {
   it('registers the token, and each refreshed one, with the client of that moment', async () => {
     let token = 'tok-1';
     const unsubscribe = Push.register(() => new ApiClient(server.url, token));
-    await until(() => server.requests.length === 1);
+    await eventually(() => server.requests.length === 1, 'the first registration');
     token = 'tok-2';
     platform.push.refreshToken('device-token-2');
-    await until(() => server.requests.length === 2);
+    await eventually(() => server.requests.length === 2, 'the second registration');
     unsubscribe?.();
     platform.push.refreshToken('device-token-3');
     await new Promise((r) => setTimeout(r, 20));
@@ -97,10 +95,10 @@ describe('with push available', () => {
 
   it('only logs a failed registration or token request', async () => {
     Push.register(() => new ApiClient('http://127.0.0.1:1', 'tok-1'));
-    await until(() => logged().length === 1);
+    await eventually(() => logged().length === 1, 'the first log line');
     platform.push.tokenError = new Error('no token today');
     Push.register(() => new ApiClient(server.url, 'tok-1'));
-    await until(() => logged().length === 2);
+    await eventually(() => logged().length === 2, 'the second log line');
     expect(logged()[0]).toMatch(/^push token registration failed: ApiException\(0, network/);
     expect(logged()[1]).toBe('Error: no token today');
   });

@@ -1,5 +1,6 @@
 import { Realtime, RealtimeEvent, SERVER_EVENTS } from '../realtime';
-import { eventually, GroupServer } from '../../testing/group_server';
+import { eventually } from '../../testing/eventually';
+import { GroupServer } from '../../testing/group_server';
 
 let server: GroupServer;
 const opened: Realtime[] = [];

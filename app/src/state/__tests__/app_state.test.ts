@@ -4,7 +4,7 @@ import { Group, Member, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Prefs } from '../../services/prefs';
 import { Push } from '../../services/push';
-import { eventually } from '../../testing/group_server';
+import { eventually } from '../../testing/eventually';
 import { startHttpServer, type RecordedRequest } from '../../testing/http_server';
 import { AppState, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../app_state';
 

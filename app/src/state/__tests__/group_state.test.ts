@@ -10,7 +10,7 @@ import { Notifications, REMINDERS_CHANNEL } from '../../services/notifications';
 import { Prefs } from '../../services/prefs';
 import { Push } from '../../services/push';
 import { Realtime } from '../../services/realtime';
-import { eventually } from '../../testing/group_server';
+import { eventually } from '../../testing/eventually';
 import {
   startCompanionServer,
   TEST_PIN,

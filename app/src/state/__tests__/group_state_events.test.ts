@@ -12,7 +12,7 @@ import { clock } from '../../platform/clock';
 import { systemClock } from '../../platform/system_clock';
 import { installFakePlatform } from '../../platform/testing';
 import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
-import { eventually } from '../../testing/group_server';
+import { eventually } from '../../testing/eventually';
 import { AppState } from '../app_state';
 import { GroupState, GroupStateContext, useGroupState } from '../group_state';
 import { RealtimeEvent } from '../../services/realtime';
