@@ -1,31 +1,31 @@
 import { appConfig } from './app_config';
 import { appLifecycle } from './app_lifecycle';
-import { asyncStorageStore } from './async_storage_store';
+import { asyncStorageStore } from './store_async_storage';
 import { backgroundServiceRunner } from './background_service';
 import { battery } from './battery';
 import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { deviceLocale } from './device_locale';
-import { expoAppConfig } from './expo_app_config';
-import { expoBattery } from './expo_battery';
-import { expoClipboard } from './expo_clipboard';
-import { expoGeolocation } from './expo_geolocation';
-import { expoLocale } from './expo_locale';
-import { firebasePush } from './firebase_push';
+import { expoAppConfig } from './app_config_expo';
+import { expoBattery } from './battery_expo';
+import { expoClipboard } from './clipboard_expo';
+import { expoGeolocation } from './geolocation_expo';
+import { expoLocale } from './device_locale_expo';
+import { firebasePush } from './push_messaging_firebase';
 import { geolocation } from './geolocation';
 import { localNotifications } from './local_notifications';
 import { mapView } from './map_view';
-import { MapLibreMapView } from './maplibre_map';
-import { notifeeNotifications } from './notifee_notifications';
-import { notifeeServiceRunner } from './notifee_service_runner';
+import { MapLibreMapView } from './map_view_maplibre';
+import { notifeeNotifications } from './local_notifications_notifee';
+import { notifeeServiceRunner } from './background_service_notifee';
 import { pushMessaging } from './push_messaging';
-import { rnAppLifecycle } from './rn_app_lifecycle';
-import { rnShareSheet } from './rn_share_sheet';
+import { rnAppLifecycle } from './app_lifecycle_rn';
+import { rnShareSheet } from './share_sheet_rn';
 import { secretStore } from './secret_store';
-import { secureStore } from './secure_store';
+import { secureStore } from './secret_store_expo';
 import { shareSheet } from './share_sheet';
 import { store } from './store';
-import { systemClock } from './system_clock';
+import { systemClock } from './clock_system';
 
 /** Installs the Android implementation of every platform facility. */
 export function installPlatform(): void {

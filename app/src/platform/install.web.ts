@@ -1,30 +1,30 @@
 import { appConfig } from './app_config';
 import { appLifecycle } from './app_lifecycle';
-import { asyncStorageStore } from './async_storage_store';
+import { asyncStorageStore } from './store_async_storage';
 import { backgroundServiceRunner } from './background_service';
 import { battery } from './battery';
 import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { deviceLocale } from './device_locale';
-import { expoLocale } from './expo_locale';
+import { expoLocale } from './device_locale_expo';
 import { geolocation } from './geolocation';
 import { localNotifications } from './local_notifications';
 import { mapView } from './map_view';
-import { MapLibreMapView } from './maplibre_map';
+import { MapLibreMapView } from './map_view_maplibre_web';
 import { pushMessaging } from './push_messaging';
-import { rnAppLifecycle } from './rn_app_lifecycle';
+import { rnAppLifecycle } from './app_lifecycle_rn';
 import { secretStore } from './secret_store';
 import { shareSheet } from './share_sheet';
 import { store } from './store';
-import { systemClock } from './system_clock';
-import { webAppConfig } from './web_app_config';
-import { webBattery } from './web_battery';
-import { webClipboard } from './web_clipboard';
-import { webGeolocation } from './web_geolocation';
-import { webNotifications } from './web_notifications';
-import { webPush } from './web_push';
-import { webServiceRunner } from './web_service_runner';
-import { webShareSheet } from './web_share_sheet';
+import { systemClock } from './clock_system';
+import { webAppConfig } from './app_config_web';
+import { webBattery } from './battery_web';
+import { webClipboard } from './clipboard_web';
+import { webGeolocation } from './geolocation_web';
+import { webNotifications } from './local_notifications_web';
+import { webPush } from './push_messaging_web';
+import { webServiceRunner } from './background_service_web';
+import { webShareSheet } from './share_sheet_web';
 
 /**
  * Installs the browser implementation of every platform facility. A browser has no secret

@@ -12,33 +12,33 @@ import { pushMessaging } from '../push_messaging';
 import { secretStore } from '../secret_store';
 import { shareSheet } from '../share_sheet';
 import { store } from '../store';
-import { FakeAppLifecycle } from './fake_app_lifecycle';
-import { FakeBattery } from './fake_battery';
-import { FakeClipboard } from './fake_clipboard';
-import { FakeClock } from './fake_clock';
-import { FakeGeolocation } from './fake_geolocation';
-import { FakeMapViews } from './fake_map_view';
-import { FakeNotifications } from './fake_notifications';
-import { FakePushMessaging } from './fake_push';
-import { FakeServiceRunner } from './fake_service_runner';
-import { FakeShareSheet } from './fake_share';
-import { MemoryStore } from './memory_store';
+import { FakeAppLifecycle } from './app_lifecycle_fake';
+import { FakeBattery } from './battery_fake';
+import { FakeClipboard } from './clipboard_fake';
+import { FakeClock } from './clock_fake';
+import { FakeGeolocation } from './geolocation_fake';
+import { FakeMapViews } from './map_view_fake';
+import { FakeNotifications } from './local_notifications_fake';
+import { FakePushMessaging } from './push_messaging_fake';
+import { FakeServiceRunner } from './background_service_fake';
+import { FakeShareSheet } from './share_sheet_fake';
+import { MemoryStore } from './store_memory';
 
-export { MemoryStore } from './memory_store';
-export { FakeAppLifecycle } from './fake_app_lifecycle';
-export { FakeBattery } from './fake_battery';
-export { FakeClock } from './fake_clock';
-export { FakeGeolocation, type CurrentAnswer, type FakeWatch } from './fake_geolocation';
-export { FakeMap, FakeMapViews } from './fake_map_view';
+export { MemoryStore } from './store_memory';
+export { FakeAppLifecycle } from './app_lifecycle_fake';
+export { FakeBattery } from './battery_fake';
+export { FakeClock } from './clock_fake';
+export { FakeGeolocation, type CurrentAnswer, type FakeWatch } from './geolocation_fake';
+export { FakeMap, FakeMapViews } from './map_view_fake';
 export {
   FakeNotifications,
   type PostedNotification,
   type ScheduledNotification,
-} from './fake_notifications';
-export { FakePushMessaging } from './fake_push';
-export { FakeServiceRunner, type RecordedMessage } from './fake_service_runner';
-export { FakeShareSheet } from './fake_share';
-export { FakeClipboard } from './fake_clipboard';
+} from './local_notifications_fake';
+export { FakePushMessaging } from './push_messaging_fake';
+export { FakeServiceRunner, type RecordedMessage } from './background_service_fake';
+export { FakeShareSheet } from './share_sheet_fake';
+export { FakeClipboard } from './clipboard_fake';
 
 export interface FakePlatform {
   store: MemoryStore;

@@ -11,7 +11,7 @@ import { toMakkah } from '../../util/format';
 import * as common from '../../widgets/common';
 import { AppColors, showMessage, withOpacity } from '../../widgets/common';
 import { closeAllDialogs, showDialog } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import { AlertPopup, AlertsScreen } from '../alerts_screen';
 import type { RouteScreenProps } from '../route_screen';
 

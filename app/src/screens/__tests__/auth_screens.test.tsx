@@ -9,7 +9,7 @@ import {
   type CompanionServer,
 } from '../../testing/companion_server';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import {
   LoginScreen,
   RegisterScreen,

@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Group, GroupAlert, LatLng, Member, Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { installFakePlatform } from '../../platform/testing';
-import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { AppState } from '../../state/app_state';
 import { GroupState } from '../../state/group_state';
 import { confirm } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import { HomeScreen, notificationTapped } from '../home_screen';
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');

@@ -6,14 +6,14 @@ import { Group, LatLng, Member, Session, type JsonObject } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import type { Position } from '../../platform/geolocation';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { RealtimeEvent } from '../../services/realtime';
 import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
 import { PAGE_ROUTE, PageRoute, navigatorKey } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import { MapScreen, visiblePoints } from '../map_screen';
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');

@@ -11,7 +11,7 @@ import {
   type CompanionServer,
 } from '../../testing/companion_server';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import { MembersScreen } from '../members_screen';
 
 /** Nothing listens here: every server call fails with the network error. */

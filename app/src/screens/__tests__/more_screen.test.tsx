@@ -3,13 +3,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Group, Member, Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { installFakePlatform } from '../../platform/testing';
-import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
 import { AppColors } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import { MoreScreen } from '../more_screen';
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');

@@ -11,7 +11,7 @@ import { startCompanionServer, type CompanionServer } from '../../testing/compan
 import { formatMakkahDateTime, toMakkah } from '../../util/format';
 import { AppColors, PAGE_ROUTE, PageRoute, navigatorKey } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import { renderUi, settle } from '../../testing/harness';
 import { PlanScreen } from '../plan_screen';
 
 const Stack = createNativeStackNavigator();

@@ -3,15 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { LatLng, type Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { AppState } from '../../state/app_state';
 import { GroupState } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
 import { AppColors } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
-import { settle } from '../../widgets/__tests__/harness';
+import { settle } from '../../testing/harness';
 import { SendAlertScreen } from '../send_alert_screen';
-import { openPage, renderNavigator } from './page_harness';
+import { openPage, renderNavigator } from '../../testing/page_harness';
 
 const PRESSED = new LatLng(21.42, 39.82);
 const MINE = new LatLng(21.4231, 39.8255);

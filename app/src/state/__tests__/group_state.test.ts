@@ -2,9 +2,9 @@ import { GroupAlert, LatLng, Member, type JsonObject, type Session } from '../..
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { clock } from '../../platform/clock';
 import { PositionError, type Position } from '../../platform/geolocation';
-import { systemClock } from '../../platform/system_clock';
+import { systemClock } from '../../platform/clock_system';
 import { FakeClock, installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { ApiClient, ApiException, type HttpClient } from '../../services/api';
 import { Notifications, REMINDERS_CHANNEL } from '../../services/notifications';
 import { Prefs } from '../../services/prefs';

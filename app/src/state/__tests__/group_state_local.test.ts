@@ -3,7 +3,7 @@ import { Group, GroupAlert, LatLng, Member, Session, type JsonObject } from '../
 import { appLifecycle } from '../../platform/app_lifecycle';
 import type { LocationPermission, Position } from '../../platform/geolocation';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { LocationSharing } from '../../services/location_sharing';
 import { Prefs } from '../../services/prefs';
 import { RealtimeEvent } from '../../services/realtime';

@@ -22,7 +22,7 @@ import {
   showMessage,
 } from '../common';
 import { closeAllDialogs } from '../dialog_host';
-import { renderUi, settle } from './harness';
+import { renderUi, settle } from '../../testing/harness';
 
 const en = S.forLanguage('en');
 const now = new Date('2026-03-01T12:00:00Z');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
 import { closeAllDialogs, showDialog, showSheet } from '../dialog_host';
-import { renderUi, settle } from './harness';
+import { renderUi, settle } from '../../testing/harness';
 
 afterEach(() => act(() => closeAllDialogs()));
 

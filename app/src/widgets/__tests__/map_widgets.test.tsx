@@ -4,7 +4,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { LatLng, Member, MemberLocation } from '../../models';
 import type { MapCamera } from '../../platform/map_view';
-import { rasterStyle, shapePaint, toMapLibreZoom, tileUrls } from '../../platform/maplibre_style';
+import { rasterStyle, shapePaint, toMapLibreZoom, tileUrls } from '../../platform/map_view_style';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { startHttpServer } from '../../testing/http_server';
 import { AppState } from '../../state/app_state';
@@ -28,7 +28,7 @@ import {
   type EdgeInsets,
   type MapLayer,
 } from '../map_widgets';
-import { renderUi, settle } from './harness';
+import { renderUi, settle } from '../../testing/harness';
 
 const KAABA = new LatLng(21.4225, 39.8262);
 const GATE = new LatLng(21.4241, 39.8237);

@@ -6,7 +6,7 @@ import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { AppColors } from '../common';
 import { SharingCard } from '../sharing';
-import { renderUi, settle } from './harness';
+import { renderUi, settle } from '../../testing/harness';
 
 let group: GroupState;
 

@@ -1,5 +1,5 @@
-import { webClipboard } from '../web_clipboard';
-import { webShareSheet } from '../web_share_sheet';
+import { webClipboard } from '../clipboard_web';
+import { webShareSheet } from '../share_sheet_web';
 
 function domError(name: string): Error {
   const error = new Error(name);

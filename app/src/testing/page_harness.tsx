@@ -4,10 +4,10 @@ import { act } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import type { AppState } from '../../state/app_state';
-import type { GroupState } from '../../state/group_state';
-import { PAGE_ROUTE, PageRoute, navigatorKey, pushGroupScreen } from '../../widgets/common';
-import { renderUi, settle } from '../../widgets/__tests__/harness';
+import type { AppState } from '../state/app_state';
+import type { GroupState } from '../state/group_state';
+import { PAGE_ROUTE, PageRoute, navigatorKey, pushGroupScreen } from '../widgets/common';
+import { renderUi, settle } from './harness';
 
 const Stack = createNativeStackNavigator();
 

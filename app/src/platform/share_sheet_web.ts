@@ -1,5 +1,5 @@
 import type { ShareSheet } from './share_sheet';
-import { webClipboard } from './web_clipboard';
+import { webClipboard } from './clipboard_web';
 
 /** The Web Share API where the browser has one; otherwise the text goes to the clipboard. */
 export const webShareSheet: ShareSheet = {

@@ -1,5 +1,5 @@
 import { PositionError, type Position } from '../geolocation';
-import { webGeolocation } from '../web_geolocation';
+import { webGeolocation } from '../geolocation_web';
 
 type Success = (fix: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;

@@ -4,7 +4,7 @@ import {
   type BackgroundServiceRunner,
   type ServiceConfiguration,
 } from './background_service';
-import { Listeners } from './service_channel';
+import { Listeners } from './background_service_channel';
 
 interface Message {
   method: string;

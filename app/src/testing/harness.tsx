@@ -3,11 +3,11 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { StringsScope } from '../../l10n/strings';
-import { requestsInFlight } from '../../testing/requests_in_flight';
-import { AppState, AppStateContext, useAppState } from '../../state/app_state';
-import { SnackBarHost, buildTheme } from '../common';
-import { DialogHost } from '../dialog_host';
+import { StringsScope } from '../l10n/strings';
+import { requestsInFlight } from './requests_in_flight';
+import { AppState, AppStateContext, useAppState } from '../state/app_state';
+import { SnackBarHost, buildTheme } from '../widgets/common';
+import { DialogHost } from '../widgets/dialog_host';
 
 // A real server on a busy machine may take more than the default second to answer.
 configure({ asyncUtilTimeout: 5000 });

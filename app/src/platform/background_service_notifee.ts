@@ -5,7 +5,7 @@ import {
   type BackgroundServiceRunner,
   type ServiceConfiguration,
 } from './background_service';
-import { ServiceChannel } from './service_channel';
+import { ServiceChannel } from './background_service_channel';
 
 const channel = new ServiceChannel();
 let configuration: ServiceConfiguration | null = null;

@@ -21,7 +21,7 @@ import {
   shapeFeature,
   shapePaint,
   toMapLibreZoom,
-} from './maplibre_style';
+} from './map_view_style';
 
 function pointOf(event: NativeSyntheticEvent<PressEvent>): LatLng {
   const [longitude, latitude] = event.nativeEvent.lngLat;

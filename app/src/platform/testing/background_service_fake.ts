@@ -5,7 +5,7 @@ import {
   type MessageListener,
   type ServiceConfiguration,
 } from '../background_service';
-import { ServiceChannel } from '../service_channel';
+import { ServiceChannel } from '../background_service_channel';
 
 export interface RecordedMessage {
   method: string;

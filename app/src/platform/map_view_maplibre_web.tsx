@@ -23,7 +23,7 @@ import {
   shapeFeature,
   shapePaint,
   toMapLibreZoom,
-} from './maplibre_style';
+} from './map_view_style';
 
 /** How long a press must be held still to count as a long press. */
 const HOLD_MS = 600;
