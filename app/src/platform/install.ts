@@ -10,9 +10,11 @@ import { expoAppConfig } from './app_config_expo';
 import { expoBattery } from './battery_expo';
 import { expoClipboard } from './clipboard_expo';
 import { expoGeolocation } from './geolocation_expo';
+import { expoLauncher } from './launcher_expo';
 import { expoLocale } from './device_locale_expo';
 import { firebasePush } from './push_messaging_firebase';
 import { geolocation } from './geolocation';
+import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
 import { mapView } from './map_view';
 import { MapLibreMapView } from './map_view_maplibre';
@@ -42,5 +44,6 @@ export function installPlatform(): void {
   battery.install(expoBattery);
   shareSheet.install(rnShareSheet);
   clipboard.install(expoClipboard);
+  launcher.install(expoLauncher);
   mapView.install(MapLibreMapView);
 }

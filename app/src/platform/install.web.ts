@@ -8,6 +8,7 @@ import { clock } from './clock';
 import { deviceLocale } from './device_locale';
 import { expoLocale } from './device_locale_expo';
 import { geolocation } from './geolocation';
+import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
 import { mapView } from './map_view';
 import { MapLibreMapView } from './map_view_maplibre_web';
@@ -21,6 +22,7 @@ import { webAppConfig } from './app_config_web';
 import { webBattery } from './battery_web';
 import { webClipboard } from './clipboard_web';
 import { webGeolocation } from './geolocation_web';
+import { webLauncher } from './launcher_web';
 import { webNotifications } from './local_notifications_web';
 import { webPush } from './push_messaging_web';
 import { webServiceRunner } from './background_service_web';
@@ -44,5 +46,6 @@ export function installPlatform(): void {
   battery.install(webBattery);
   shareSheet.install(webShareSheet);
   clipboard.install(webClipboard);
+  launcher.install(webLauncher);
   mapView.install(MapLibreMapView);
 }

@@ -1,13 +1,5 @@
-import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import type { ReactNode } from 'react';
-import {
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import {
   Card,
   Dialog,
@@ -20,6 +12,7 @@ import {
 } from 'react-native-paper';
 
 import { useS } from '../l10n/strings';
+import { launcher } from '../platform/launcher';
 import { useAppState } from '../state/app_state';
 import { useGroupState } from '../state/group_state';
 import {
@@ -39,16 +32,6 @@ import { startSharingFlow } from '../widgets/sharing';
 import { LanguageToggle } from './auth_screens';
 
 const VERSION = '1.0.0';
-
-/** Android's list of apps that may run in the background; the web has no such page. */
-async function openBatterySettings(): Promise<void> {
-  if (Platform.OS !== 'android') return;
-  try {
-    await startActivityAsync(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
-  } catch {
-    // A phone without that page: the tip's text still says where to look.
-  }
-}
 
 function PrivacyDialog({ close }: { close: () => void }) {
   const s = useS();
@@ -206,7 +189,8 @@ export function MoreScreen() {
             icon="battery-alert"
             title={s.batteryTip}
             titleStyle={styles.tip}
-            onPress={() => void openBatterySettings()}
+            // Where there is no such page (a browser), the tip's text still says where to look.
+            onPress={() => void launcher.get().openBatteryOptimizationSettings()}
             testID="more-battery-tip"
           />
         </Card>

@@ -14,7 +14,6 @@ import {
 } from 'react';
 import {
   Animated,
-  Linking,
   Platform,
   StyleSheet,
   View,
@@ -42,6 +41,7 @@ import {
 
 import { S, useS } from '../l10n/strings';
 import { Liveness, livenessOf, type LatLng, type Member } from '../models';
+import { launcher } from '../platform/launcher';
 import { ApiException } from '../services/api';
 import { GroupStateContext, type GroupState } from '../state/group_state';
 import { Observable, ValueNotifier, useObservable } from '../state/observable';
@@ -720,11 +720,9 @@ export function SnackBarHost() {
 /** Opens the dialer with the phone number; nothing for none. */
 export async function callPhone(phone: string | null | undefined): Promise<void> {
   if (!phone) return;
-  try {
-    await Linking.openURL(`tel:${encodeURI(phone).replace(/[#?]/g, encodeURIComponent)}`);
-  } catch {
-    // No dialer: nothing to tell the user.
-  }
+  const address = `tel:${encodeURI(phone).replace(/[#?]/g, encodeURIComponent)}`;
+  // A phone without a dialer answers false: nothing to tell the user.
+  await launcher.get().openTelephone(address);
 }
 
 /** The Google Maps walking directions to a point. */
@@ -738,12 +736,7 @@ export function directionsUrl(destination: LatLng): string {
 
 /** Opens walking directions in the maps app or a browser; false when nothing could open them. */
 export async function openExternalDirections(destination: LatLng): Promise<boolean> {
-  try {
-    await Linking.openURL(directionsUrl(destination));
-    return true;
-  } catch {
-    return false;
-  }
+  return launcher.get().openExternal(directionsUrl(destination));
 }
 
 /** One line on a member's sharing: "Not sharing", "No location yet", "Live · Updated …". */

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createElement, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, Tooltip, type IconButtonProps } from 'react-native-paper';
 
 import { LatLng, livenessOf, type Member } from '../models';
+import { launcher } from '../platform/launcher';
 import {
   mapView,
   type MapCamera,
@@ -427,11 +428,8 @@ function Attribution({ text, bottom }: { text: string; bottom: number }) {
         <View style={styles.attributionBox}>
           <Text
             style={styles.attributionText}
-            onPress={() => {
-              Linking.openURL(ATTRIBUTION_URL).catch(() => {
-                // Nothing opens web pages here: nothing to tell the user.
-              });
-            }}
+            // Nothing to tell the user when nothing here opens web pages.
+            onPress={() => void launcher.get().openExternal(ATTRIBUTION_URL)}
             accessibilityRole="link"
             testID="map-attribution"
           >

@@ -6,6 +6,7 @@ import { clipboard } from '../clipboard';
 import { clock } from '../clock';
 import { deviceLocale } from '../device_locale';
 import { geolocation } from '../geolocation';
+import { launcher } from '../launcher';
 import { localNotifications } from '../local_notifications';
 import { mapView } from '../map_view';
 import { pushMessaging } from '../push_messaging';
@@ -17,6 +18,7 @@ import { FakeBattery } from './battery_fake';
 import { FakeClipboard } from './clipboard_fake';
 import { FakeClock } from './clock_fake';
 import { FakeGeolocation } from './geolocation_fake';
+import { FakeLauncher } from './launcher_fake';
 import { FakeMapViews } from './map_view_fake';
 import { FakeNotifications } from './local_notifications_fake';
 import { FakePushMessaging } from './push_messaging_fake';
@@ -39,6 +41,7 @@ export { FakePushMessaging } from './push_messaging_fake';
 export { FakeServiceRunner, type RecordedMessage } from './background_service_fake';
 export { FakeShareSheet } from './share_sheet_fake';
 export { FakeClipboard } from './clipboard_fake';
+export { BATTERY_SETTINGS, FakeLauncher } from './launcher_fake';
 
 export interface FakePlatform {
   store: MemoryStore;
@@ -54,6 +57,7 @@ export interface FakePlatform {
   lifecycle: FakeAppLifecycle;
   share: FakeShareSheet;
   clipboard: FakeClipboard;
+  launcher: FakeLauncher;
   maps: FakeMapViews;
 }
 
@@ -73,6 +77,7 @@ export function installFakePlatform(): FakePlatform {
     lifecycle: new FakeAppLifecycle(),
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    launcher: new FakeLauncher(),
     maps: new FakeMapViews(),
   };
   store.install(fakes.store);
@@ -88,6 +93,7 @@ export function installFakePlatform(): FakePlatform {
   appLifecycle.install(fakes.lifecycle);
   shareSheet.install(fakes.share);
   clipboard.install(fakes.clipboard);
+  launcher.install(fakes.launcher);
   mapView.install(fakes.maps.component);
   return fakes;
 }

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Group, Member, Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
-import { installFakePlatform } from '../../platform/testing';
+import { BATTERY_SETTINGS, installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
-import { AppColors } from '../../widgets/common';
+import { AppColors, showMessage } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
 import { renderUi, settle } from '../../testing/harness';
 import { MoreScreen } from '../more_screen';
@@ -16,11 +16,12 @@ const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
 const PILGRIM = new Member(2, 'member', 'Amina', '0555000002');
 const NO_PHONE = new Member(3, 'member', 'Yusuf');
 
+let fakes: FakePlatform;
 let app: AppState;
 const groups: GroupState[] = [];
 
 beforeEach(() => {
-  installFakePlatform();
+  fakes = installFakePlatform();
   appLifecycle.install(new FakeAppLifecycle());
   jest.spyOn(console, 'log').mockImplementation(() => {});
   app = new AppState({ serverUrl: 'http://127.0.0.1:9' });
@@ -179,6 +180,19 @@ describe('MoreScreen', () => {
     expect(start).not.toHaveBeenCalled();
     expect(screen.getByTestId('more-sharing-switch').props.value).toBe(false);
     expect(screen.getByText('Location sharing is off')).toBeTruthy();
+  });
+
+  it.each([
+    { phone: 'has the page', unhandled: [], opened: [BATTERY_SETTINGS] },
+    { phone: 'has no such page', unhandled: [BATTERY_SETTINGS], opened: [] },
+  ])('opens the battery settings from the tip when the phone $phone', async (phone) => {
+    for (const action of phone.unhandled) fakes.launcher.unhandled.add(action);
+    await more(sessionOf(PILGRIM));
+    // The snack bar outlives the screens; a fresh message shows that no other replaced it.
+    act(() => showMessage('before'));
+    await press('more-battery-tip');
+    expect(fakes.launcher.opened).toEqual(phone.opened);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('before');
   });
 
   it('shows the privacy text in a dialog', async () => {

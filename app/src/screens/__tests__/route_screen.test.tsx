@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { Linking } from 'react-native';
 
 import { Group, LatLng, Member, Session, type JsonObject } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
@@ -239,7 +238,6 @@ describe('RouteScreen', () => {
   ] as const)(
     'shows the permission notice and no direction when $case',
     async ({ permission, asked }) => {
-      const openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
       fakes.geolocation.permission = permission;
       fakes.geolocation.requestAnswer = 'denied';
       fakes.geolocation.currentAnswers.push(new PositionError('serviceDisabled'));
@@ -256,9 +254,9 @@ describe('RouteScreen', () => {
       expect(enabled('route-recalculate')).toBe(false);
       expect(requested()).toHaveLength(0);
       await press('route-open-maps');
-      expect(openUrl).toHaveBeenCalledWith(
+      expect(fakes.launcher.opened).toEqual([
         `https://www.google.com/maps/dir/?api=1&destination=${text(GATE)}&travelmode=walking`,
-      );
+      ]);
     },
   );
 

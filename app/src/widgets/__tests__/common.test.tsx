@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { S } from '../../l10n/strings';
 import { LatLng, Member, MemberLocation } from '../../models';
+import { installFakePlatform, type FakeLauncher } from '../../platform/testing';
 import { ApiException } from '../../services/api';
 import {
   AppColors,
@@ -333,26 +334,41 @@ describe('messages', () => {
 });
 
 describe('launchers', () => {
-  const openURL = jest.spyOn(Linking, 'openURL');
-  beforeEach(() => openURL.mockReset().mockResolvedValue(true));
+  let launcher: FakeLauncher;
+  beforeEach(() => {
+    launcher = installFakePlatform().launcher;
+  });
 
   it('calls nothing for no phone, and the dialer with the number as typed otherwise', async () => {
     await callPhone('');
     await callPhone(null);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(launcher.opened).toEqual([]);
     await callPhone('+966 50 123#4');
-    expect(openURL).toHaveBeenCalledWith('tel:+966%2050%20123%234');
+    expect(launcher.opened).toEqual(['tel:+966%2050%20123%234']);
   });
 
-  it('opens Google Maps walking directions, and says when nothing could open them', async () => {
-    expect(await openExternalDirections(new LatLng(21.4225, 39.8262))).toBe(true);
-    expect(openURL).toHaveBeenCalledWith(
-      'https://www.google.com/maps/dir/?api=1&destination=21.4225,39.8262&travelmode=walking',
-    );
-    openURL.mockRejectedValueOnce(new Error('no handler'));
-    expect(await openExternalDirections(new LatLng(-0.1, 0.30000000000000004))).toBe(false);
-    expect(openURL).toHaveBeenLastCalledWith(
-      'https://www.google.com/maps/dir/?api=1&destination=-0.1,0.30000000000000004&travelmode=walking',
-    );
+  it('says nothing when the phone has no dialer', async () => {
+    launcher.unhandled.add('tel:');
+    await expect(callPhone('0555000001')).resolves.toBeUndefined();
+    expect(launcher.opened).toEqual([]);
+  });
+
+  it.each([
+    { destination: new LatLng(21.4225, 39.8262), query: 'destination=21.4225,39.8262' },
+    {
+      destination: new LatLng(-0.1, 0.30000000000000004),
+      query: 'destination=-0.1,0.30000000000000004',
+    },
+  ])('opens Google Maps walking directions with $query', async ({ destination, query }) => {
+    expect(await openExternalDirections(destination)).toBe(true);
+    expect(launcher.opened).toEqual([
+      `https://www.google.com/maps/dir/?api=1&${query}&travelmode=walking`,
+    ]);
+  });
+
+  it('says when nothing could open the directions', async () => {
+    launcher.unhandled.add('https:');
+    expect(await openExternalDirections(new LatLng(21.4225, 39.8262))).toBe(false);
+    expect(launcher.opened).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { LatLng, Member, MemberLocation } from '../../models';
 import type { MapCamera } from '../../platform/map_view';
@@ -203,7 +203,6 @@ describe('BaseMap', () => {
   });
 
   it('opens the OpenStreetMap copyright page from the underlined attribution', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await drawMap();
     expect(screen.queryByTestId('map-attribution')).toBeNull();
     fireEvent.press(screen.getByTestId('map-attribution-toggle'));
@@ -212,7 +211,7 @@ describe('BaseMap', () => {
       textDecorationLine: 'underline',
     });
     fireEvent.press(text);
-    expect(open).toHaveBeenCalledWith('https://www.openstreetmap.org/copyright');
+    expect(fakes.launcher.opened).toEqual(['https://www.openstreetmap.org/copyright']);
   });
 
   it('hands taps and long presses on the map over with the geographic point', async () => {
