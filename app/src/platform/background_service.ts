@@ -50,15 +50,36 @@ export const backgroundServiceRunner = facility<BackgroundServiceRunner>(
   'background service runner',
 );
 
-/** Runs the entry point; a service whose start fails stops rather than stay on doing nothing. */
-export async function runEntryPoint(
+/** How a runner ends its service: the link closes and the platform's service goes. */
+export type EndService = () => Promise<void>;
+
+/**
+ * The task of one service run: it runs the entry point and settles only once the service has
+ * stopped itself, so that a runner which ends its service when the task settles (as Android's
+ * foreground services do) keeps it for as long as the service wants to run. A service whose
+ * start fails stops rather than stay on doing nothing.
+ */
+export function runServiceTask(
   configuration: ServiceConfiguration,
-  service: ServiceHandle,
+  link: ServiceMessenger,
+  foregroundNotification: ServiceHandle['foregroundNotification'],
+  end: EndService,
 ): Promise<void> {
-  try {
-    await configuration.onStart(service);
-  } catch (error) {
-    console.log('background service failed: ', error);
-    await service.stopSelf();
-  }
+  return new Promise((resolve) => {
+    let ending: Promise<void> | null = null;
+    const stopSelf = () => {
+      ending ??= end().finally(resolve);
+      return ending;
+    };
+    const service: ServiceHandle = {
+      invoke: (method, args) => link.invoke(method, args),
+      on: (method, listener) => link.on(method, listener),
+      foregroundNotification,
+      stopSelf,
+    };
+    configuration.onStart(service).catch(async (error: unknown) => {
+      console.log('background service failed: ', error);
+      await stopSelf();
+    });
+  });
 }

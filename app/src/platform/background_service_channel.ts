@@ -33,16 +33,28 @@ export interface ServiceEnd extends ServiceMessenger {
   close(): void;
 }
 
+interface Held {
+  method: string;
+  args: JsonObject | null;
+}
+
 /**
  * The message link of a runner whose service lives in the same JavaScript runtime as the user
  * interface. Messages arrive as copies, one at a time, after the sender's turn. The user
- * interface's listeners outlive service runs; each run opens a fresh service end.
+ * interface's listeners outlive service runs; each run opens a fresh service end. Between a
+ * start and the run it starts, messages to the service wait for it, so that a "stop" sent
+ * meanwhile is not lost.
  */
 export class ServiceChannel implements ServiceMessenger {
   private readonly _ui = new Listeners();
   private _service: { listeners: Listeners; open: boolean } | null = null;
+  private _held: Held[] | null = null;
 
   invoke(method: string, args?: JsonObject): void {
+    if (this._held !== null) {
+      this._held.push({ method, args: copyOf(args) });
+      return;
+    }
     const service = this._service;
     if (service === null) return;
     const copy = copyOf(args);
@@ -55,9 +67,22 @@ export class ServiceChannel implements ServiceMessenger {
     return this._ui.add(method, listener);
   }
 
+  /** A run is about to start: messages to the service wait until it opens its end. */
+  holdForNextService(): void {
+    this._held ??= [];
+  }
+
+  /** The run that was to start does not come: the waiting messages go nowhere. */
+  dropHeld(): void {
+    this._held = null;
+  }
+
   openServiceEnd(): ServiceEnd {
     const service = { listeners: new Listeners(), open: true };
     this._service = service;
+    const held = this._held ?? [];
+    this._held = null;
+    for (const { method, args } of held) this.invoke(method, args ?? undefined);
     return {
       invoke: (method, args) => {
         if (!service.open) return;

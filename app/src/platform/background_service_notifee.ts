@@ -1,14 +1,23 @@
-import notifee, { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  EventType,
+  type Notification,
+} from '@notifee/react-native';
 
 import {
-  runEntryPoint,
+  runServiceTask,
   type BackgroundServiceRunner,
   type ServiceConfiguration,
 } from './background_service';
 import { ServiceChannel } from './background_service_channel';
+import { onNotifeeEvent } from './notifee_events';
 
 const channel = new ServiceChannel();
 let configuration: ServiceConfiguration | null = null;
+/** "starting" from the request until Notifee runs the task, "running" until the service stops itself. */
+let state: 'stopped' | 'starting' | 'running' = 'stopped';
+/** What the running service's notification shows, to post it again after a swipe. */
+let shown: { config: ServiceConfiguration; title: string; text: string } | null = null;
 
 function foregroundNotification(
   config: ServiceConfiguration,
@@ -31,6 +40,58 @@ function foregroundNotification(
 }
 
 /**
+ * Posting the notification starts the foreground service the first time; while it runs, a
+ * post with the same id only replaces the notification (ForegroundService.onStartCommand).
+ */
+async function post(config: ServiceConfiguration, title: string, text: string): Promise<void> {
+  shown = { config, title, text };
+  await notifee.displayNotification(foregroundNotification(config, title, text));
+}
+
+/**
+ * Notifee's foreground-service task. Notifee ends the service and removes its notification as
+ * soon as the task's promise settles, so the task lasts as long as the service runs.
+ */
+async function foregroundServiceTask(): Promise<void> {
+  const config = configuration;
+  if (config === null) {
+    // A service that this runtime did not ask for (one left by an earlier runtime).
+    await notifee.stopForegroundService();
+    return;
+  }
+  state = 'running';
+  const end = channel.openServiceEnd();
+  await runServiceTask(
+    config,
+    end,
+    { setContent: (title, text) => post(config, title, text) },
+    async () => {
+      end.close();
+      state = 'stopped';
+      shown = null;
+      await notifee.stopForegroundService();
+    },
+  );
+}
+
+/** Android 13 and later let the user swipe a foreground service's notification away; it stays. */
+function postAgainWhenDismissed(): void {
+  onNotifeeEvent(({ type, detail }) => {
+    if (type !== EventType.DISMISSED || state !== 'running' || shown === null) return;
+    if (detail.notification?.id !== String(shown.config.foregroundNotificationId)) return;
+    post(shown.config, shown.title, shown.text).catch((error: unknown) =>
+      console.log('posting the sharing notification again failed: ', error),
+    );
+  });
+}
+
+/** Registers the foreground-service task; called once, when the bundle loads. */
+export function registerForegroundServiceTask(): void {
+  notifee.registerForegroundService(foregroundServiceTask);
+  postAgainWhenDismissed();
+}
+
+/**
  * Notifee's foreground service. It runs its task in the app's JavaScript runtime, so the
  * messages go through an in-runtime channel; the service still builds every object it uses
  * itself and reaches the user interface only through those messages and the store.
@@ -38,39 +99,30 @@ function foregroundNotification(
 export const notifeeServiceRunner: BackgroundServiceRunner = {
   async configure(config) {
     configuration = config;
-    notifee.registerForegroundService(async () => {
-      const end = channel.openServiceEnd();
-      await runEntryPoint(config, {
-        invoke: end.invoke,
-        on: end.on,
-        foregroundNotification: {
-          async setContent(title, text) {
-            await notifee.displayNotification(foregroundNotification(config, title, text));
-          },
-        },
-        async stopSelf() {
-          end.close();
-          await notifee.stopForegroundService();
-        },
-      });
-    });
   },
 
   async start() {
-    if (configuration === null) throw new Error('the background service is not configured');
-    if (await notifeeServiceRunner.isRunning()) return;
     const config = configuration;
-    await notifee.displayNotification(
-      foregroundNotification(config, config.notificationTitle, config.notificationText),
-    );
+    if (config === null) throw new Error('the background service is not configured');
+    if (state !== 'stopped') return;
+    state = 'starting';
+    channel.holdForNextService();
+    try {
+      const id = String(config.foregroundNotificationId);
+      if ((await notifee.getDisplayedNotifications()).some((n) => n.id === id)) {
+        // Left by an earlier runtime: without its task it would swallow this start.
+        await notifee.stopForegroundService();
+      }
+      await post(config, config.notificationTitle, config.notificationText);
+    } catch (error) {
+      state = 'stopped';
+      channel.dropHeld();
+      throw error;
+    }
   },
 
-  /** The foreground service runs exactly while its notification is shown. */
-  async isRunning() {
-    if (configuration === null) return false;
-    const id = String(configuration.foregroundNotificationId);
-    return (await notifee.getDisplayedNotifications()).some((shown) => shown.id === id);
-  },
+  /** The service's own state: from the start until it has stopped itself. */
+  isRunning: async () => state !== 'stopped',
 
   invoke: (method, args) => channel.invoke(method, args),
   on: (method, listener) => channel.on(method, listener),

@@ -1,8 +1,9 @@
 import type { JsonObject } from '../models';
 import {
-  runEntryPoint,
+  runServiceTask,
   type BackgroundServiceRunner,
   type ServiceConfiguration,
+  type ServiceMessenger,
 } from './background_service';
 import { Listeners } from './background_service_channel';
 
@@ -38,18 +39,17 @@ export const webServiceRunner: BackgroundServiceRunner = {
     port1.onmessage = (event: MessageEvent<Message>) => dispatch(uiListeners, event);
     port2.onmessage = (event: MessageEvent<Message>) => dispatch(serviceListeners, event);
     let open = true;
-    void runEntryPoint(configuration, {
+    const link: ServiceMessenger = {
       invoke(method, args) {
         if (open) port2.postMessage({ method, args: args ?? null } satisfies Message);
       },
       on: (method, listener) => serviceListeners.add(method, listener),
-      foregroundNotification: null,
-      async stopSelf() {
-        open = false;
-        port2.close();
-        if (uiPort === port1) uiPort = null;
-        port1.close();
-      },
+    };
+    void runServiceTask(configuration, link, null, async () => {
+      open = false;
+      port2.close();
+      if (uiPort === port1) uiPort = null;
+      port1.close();
     });
   },
 

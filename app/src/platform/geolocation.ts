@@ -36,6 +36,12 @@ export interface PositionStreamOptions {
   distanceFilterMetres: number;
   /** How often the platform is asked for a fix, where it takes such a hint. */
   intervalMs?: number;
+  /**
+   * Keep delivering while the app is off screen (the sharing service's stream, which a
+   * foreground service of type location keeps entitled to the position). Other streams pause
+   * while the app is in the background and go on when it returns.
+   */
+  offScreen?: boolean;
 }
 
 export interface PositionSubscription {

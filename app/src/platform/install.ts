@@ -2,6 +2,7 @@ import { appConfig } from './app_config';
 import { appLifecycle } from './app_lifecycle';
 import { asyncStorageStore } from './store_async_storage';
 import { backgroundServiceRunner } from './background_service';
+import { notifeeServiceRunner, registerForegroundServiceTask } from './background_service_notifee';
 import { battery } from './battery';
 import { clipboard } from './clipboard';
 import { clock } from './clock';
@@ -16,10 +17,10 @@ import { firebasePush } from './push_messaging_firebase';
 import { geolocation } from './geolocation';
 import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
+import { registerNotifeeEvents } from './notifee_events';
 import { mapView } from './map_view';
 import { MapLibreMapView } from './map_view_maplibre';
 import { notifeeNotifications } from './local_notifications_notifee';
-import { notifeeServiceRunner } from './background_service_notifee';
 import { pushMessaging } from './push_messaging';
 import { rnAppLifecycle } from './app_lifecycle_rn';
 import { rnShareSheet } from './share_sheet_rn';
@@ -29,8 +30,14 @@ import { shareSheet } from './share_sheet';
 import { store } from './store';
 import { systemClock } from './clock_system';
 
-/** Installs the Android implementation of every platform facility. */
+/**
+ * Installs the Android implementation of every platform facility, and registers Notifee's
+ * handlers: Android may start the bundle for the sharing service, a push message or a
+ * notification event before any screen, and Notifee calls only handlers registered by then.
+ */
 export function installPlatform(): void {
+  registerNotifeeEvents();
+  registerForegroundServiceTask();
   store.install(asyncStorageStore);
   secretStore.install(secureStore);
   deviceLocale.install(expoLocale);

@@ -99,12 +99,18 @@ export class _SharingService {
   _listenToPositions(): void {
     void this._positionSub?.cancel();
     this._positionSub = geolocation.get().watchPositions(
-      { distanceFilterMetres: DISTANCE_FILTER_METRES, intervalMs: STREAM_INTERVAL_MS },
+      {
+        distanceFilterMetres: DISTANCE_FILTER_METRES,
+        intervalMs: STREAM_INTERVAL_MS,
+        offScreen: true,
+      },
       (position) => {
         this._last = position;
         if (sinceMs(this._lastSentAt) >= SEND_INTERVAL_MS) void this._send(position);
       },
       (error) => {
+        // An error that lands after stopping must not start the stream again.
+        if (this._stopped) return;
         this.service.invoke('status', {
           error: error.kind === 'permissionDenied' ? 'permission' : 'gps_off',
         });

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../models';
 import {
-  runEntryPoint,
+  runServiceTask,
   type BackgroundServiceRunner,
   type MessageListener,
   type ServiceConfiguration,
@@ -12,18 +12,27 @@ export interface RecordedMessage {
   args: JsonObject | null;
 }
 
-/** A runner that runs the service in the test's own runtime and records what passes. */
+/**
+ * A runner that runs the service in the test's own runtime, as Notifee does on Android: the
+ * screens, the service and the push handler share one JavaScript runtime (HeadlessTask.java
+ * takes the app's one React context). Like Notifee's ForegroundService, it starts the task
+ * after `start` has returned, and ends the service and removes its notification as soon as the
+ * task's promise settles, whether or not the service asked to stop.
+ */
 export class FakeServiceRunner implements BackgroundServiceRunner {
   configuration: ServiceConfiguration | null = null;
+  /** From `start` until the service has ended. */
   running = false;
   starts = 0;
   stops = 0;
-  /** The content of the foreground notification, as the service last set it. */
+  /** How many times a task settled, which ends the service. */
+  tasksSettled = 0;
+  /** The foreground notification while the service runs, as the service last set it. */
   foregroundContent: { title: string; text: string } | null = null;
   readonly toService: RecordedMessage[] = [];
   readonly toUi: RecordedMessage[] = [];
-  /** The entry point's run of the last start; it settles when the start-up steps are done. */
-  lastRun: Promise<void> | null = null;
+  /** The task of the last start; it settles when that service has ended. */
+  lastTask: Promise<void> | null = null;
   private readonly _channel = new ServiceChannel();
 
   async configure(configuration: ServiceConfiguration): Promise<void> {
@@ -36,29 +45,43 @@ export class FakeServiceRunner implements BackgroundServiceRunner {
     if (this.running) return;
     this.running = true;
     this.starts++;
-    const end = this._channel.openServiceEnd();
     this.foregroundContent = {
       title: configuration.notificationTitle,
       text: configuration.notificationText,
     };
-    this.lastRun = runEntryPoint(configuration, {
-      invoke: (method, args) => {
-        this.toUi.push({ method, args: args ?? null });
-        end.invoke(method, args);
+    this._channel.holdForNextService();
+    this.lastTask = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => this._task(configuration))
+      .finally(() => this._end());
+  }
+
+  private _task(configuration: ServiceConfiguration): Promise<void> {
+    const end = this._channel.openServiceEnd();
+    return runServiceTask(
+      configuration,
+      {
+        invoke: (method, args) => {
+          this.toUi.push({ method, args: args ?? null });
+          end.invoke(method, args);
+        },
+        on: end.on,
       },
-      on: end.on,
-      foregroundNotification: {
+      {
         setContent: async (title, text) => {
-          this.foregroundContent = { title, text };
+          if (this.running) this.foregroundContent = { title, text };
         },
       },
-      stopSelf: async () => {
+      async () => {
         end.close();
-        if (!this.running) return;
-        this.running = false;
         this.stops++;
       },
-    });
+    );
+  }
+
+  private _end(): void {
+    this.tasksSettled++;
+    this.running = false;
+    this.foregroundContent = null;
   }
 
   async isRunning(): Promise<boolean> {

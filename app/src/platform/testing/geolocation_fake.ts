@@ -1,3 +1,4 @@
+import { appLifecycle } from '../app_lifecycle';
 import {
   PositionError,
   type Geolocation,
@@ -18,6 +19,9 @@ export type CurrentAnswer = Position | PositionError | 'never';
 interface Watch extends FakeWatch {
   onPosition(position: Position): void;
   onError(error: PositionError): void;
+  /** Off screen, a pausing stream gets nothing; see `watchPositions`. */
+  paused: boolean;
+  stopFollowingLifecycle: (() => void) | null;
 }
 
 /** Positions and permission answers that the test scripts. */
@@ -43,18 +47,29 @@ export class FakeGeolocation implements Geolocation {
     return this._watches.filter((watch) => watch.active).length;
   }
 
-  /** Delivers a position to every active stream. */
+  /** Delivers a position to every active stream that is not paused. */
   emit(position: Position): void {
-    for (const watch of this._watches) if (watch.active) watch.onPosition(position);
+    for (const watch of this._watches) {
+      if (watch.active && !watch.paused) watch.onPosition(position);
+    }
   }
 
   /** Ends every active stream with an error. */
   fail(kind: PositionErrorKind): void {
     for (const watch of this._watches) {
       if (!watch.active) continue;
-      watch.active = false;
+      this._end(watch);
       watch.onError(new PositionError(kind));
     }
+  }
+
+  /**
+   * An error that was on its way to streams already cancelled: the platform's errors reach
+   * JavaScript as events, and the device-state checks behind them take a moment, so one can
+   * land after the cancel.
+   */
+  failCancelled(kind: PositionErrorKind): void {
+    for (const watch of this._watches) if (!watch.active) watch.onError(new PositionError(kind));
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -71,18 +86,42 @@ export class FakeGeolocation implements Geolocation {
     return this.serviceEnabled;
   }
 
+  /**
+   * Like expo-location, whose module stops every watch when the activity goes to the
+   * background and resumes it on return (LocationModule.kt, OnActivityEntersBackground), a
+   * stream pauses off screen unless it is an `offScreen` one, as the sharing service's is
+   * (@react-native-community/geolocation keeps its fused-location callback with no lifecycle
+   * hook). Positions of the pause are lost, not delivered later.
+   */
   watchPositions(
     options: PositionStreamOptions,
     onPosition: (position: Position) => void,
     onError: (error: PositionError) => void,
   ) {
-    const watch: Watch = { options, active: true, onPosition, onError };
+    const watch: Watch = {
+      options,
+      active: true,
+      onPosition,
+      onError,
+      paused: false,
+      stopFollowingLifecycle: null,
+    };
+    if (options.offScreen !== true) {
+      watch.stopFollowingLifecycle = appLifecycle.get().addListener((state) => {
+        if (state === 'background') watch.paused = true;
+        if (state === 'resumed') watch.paused = false;
+      });
+    }
     this._watches.push(watch);
     return {
-      cancel: async () => {
-        watch.active = false;
-      },
+      cancel: async () => this._end(watch),
     };
+  }
+
+  private _end(watch: Watch): void {
+    watch.active = false;
+    watch.stopFollowingLifecycle?.();
+    watch.stopFollowingLifecycle = null;
   }
 
   currentPosition(): Promise<Position> {

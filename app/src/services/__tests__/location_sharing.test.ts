@@ -73,7 +73,7 @@ describe('the sharing service', () => {
     expect(server.sockets.map((s) => s.handshake.auth)).toEqual([{ token: 'tok-1' }]);
     expect(server.requestsTo('/api/reminders')[0].authorization).toBe('Bearer tok-1');
     expect(platform.geolocation.watches.map((w) => w.options)).toEqual([
-      { distanceFilterMetres: 10, intervalMs: 10_000 },
+      { distanceFilterMetres: 10, intervalMs: 10_000, offScreen: true },
     ]);
   });
 
@@ -259,7 +259,7 @@ describe('the sharing service', () => {
     await Prefs.clearAccount();
     await LocationSharing.configure(en);
     await LocationSharing.start();
-    await platform.runner.lastRun;
+    await platform.runner.lastTask;
     expect(platform.runner.running).toBe(false);
     expect(server.sockets).toEqual([]);
   });
@@ -274,7 +274,7 @@ describe('the sharing service', () => {
     await LocationSharing.configure(en);
     await LocationSharing.start();
     platform.runner.invoke('stop');
-    await platform.runner.lastRun;
+    await platform.runner.lastTask;
     expect(platform.runner.running).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.sockets).toEqual([]);
@@ -286,6 +286,59 @@ describe('the sharing service', () => {
     await LocationSharing.configure(en);
     expect(await _iosBackground(null as never)).toBe(true);
     expect(platform.runner.configuration?.onIosBackground).toBe(_iosBackground);
+  });
+});
+
+describe('the service on a foreground service that ends with its task', () => {
+  it('runs and sends off screen for as long as sharing is on', async () => {
+    await startSharing();
+    platform.lifecycle.change('background');
+    for (let minute = 1; minute <= 10; minute++) {
+      platform.geolocation.emit(fix(21.42 + minute / 10_000));
+      await platform.clock.advance(60_000);
+    }
+    expect(platform.runner.tasksSettled).toBe(0);
+    expect(await LocationSharing.isRunning()).toBe(true);
+    expect(platform.runner.foregroundContent?.text).toBe(en.sharingNotification);
+    const recorded = () => new Set(locations().map((l) => l.recordedAt));
+    await eventually(() => recorded().size === 10, "each minute's position");
+    expect(locations().at(-1)?.lat).toBeCloseTo(21.421, 6);
+  });
+
+  it('gives one service for two starts, and stop ends its socket, beat and stream', async () => {
+    await LocationSharing.configure(en);
+    await Promise.all([LocationSharing.start(), LocationSharing.start()]);
+    await eventually(() => server.sockets.length === 1, 'the connection');
+    await LocationSharing.start();
+    await platform.clock.advance(60_000);
+    expect(platform.runner.starts).toBe(1);
+    expect(platform.geolocation.activeWatches).toBe(1);
+
+    const stopping = LocationSharing.stop();
+    await eventually(() => !platform.runner.running, 'the stop');
+    await platform.clock.advance(150);
+    await stopping;
+    expect(platform.runner.tasksSettled).toBe(1);
+    expect(platform.runner.foregroundContent).toBeNull();
+    expect(platform.geolocation.activeWatches).toBe(0);
+    await eventually(() => server.io.engine.clientsCount === 0, 'the closed connection');
+    const sent = locations().length;
+    platform.geolocation.emit(fix(21.43));
+    await platform.clock.advance(3 * 60_000);
+    expect(locations()).toHaveLength(sent);
+    expect(platform.clock.pendingTimers).toBe(0);
+  });
+
+  it('does not listen again for a stream error that lands after the stop', async () => {
+    await startSharing();
+    const stopping = LocationSharing.stop();
+    await eventually(() => !platform.runner.running, 'the stop');
+    platform.geolocation.failCancelled('serviceDisabled');
+    await platform.clock.advance(60_000);
+    await stopping;
+    expect(platform.geolocation.watches).toHaveLength(1);
+    expect(platform.clock.pendingTimers).toBe(0);
+    expect(statuses()).toEqual([]);
   });
 });
 
