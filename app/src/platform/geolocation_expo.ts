@@ -7,7 +7,10 @@ import {
   type Geolocation,
   type LocationPermission,
   type Position,
+  type PositionStreamOptions,
+  type PositionSubscription,
 } from './geolocation';
+import { subscribeFused } from './geolocation_fused';
 
 function positionOf(location: Location.LocationObject): Position {
   const { coords } = location;
@@ -46,6 +49,111 @@ async function withPositionErrors<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** The library's code for a missing permission (PositionError.java). */
+const PERMISSION_DENIED = 1;
+
+type OnPosition = (position: Position) => void;
+type OnError = (error: PositionError) => void;
+
+/**
+ * A stream that ends on its first error. The error is reported after the device-state checks
+ * that name it, and not at all once the stream has been cancelled meanwhile.
+ */
+function endingStream(onError: OnError) {
+  let ended = false;
+  let cancelled = false;
+  let remove: (() => void) | null = null;
+  const end = () => {
+    ended = true;
+    remove?.();
+    remove = null;
+  };
+  return {
+    get ended() {
+      return ended;
+    },
+    cancel() {
+      cancelled = true;
+      end();
+    },
+    setRemove(removal: () => void) {
+      if (ended) removal();
+      else remove = removal;
+    },
+    async fail(error: unknown) {
+      if (ended) return;
+      end();
+      const named = error instanceof PositionError ? error : await positionErrorOf(error);
+      if (!cancelled) onError(named);
+    },
+  };
+}
+
+/** expo-location's watch, which its module pauses while the app is off screen. */
+function watchOnScreen(
+  options: PositionStreamOptions,
+  onPosition: OnPosition,
+  onError: OnError,
+): PositionSubscription {
+  const stream = endingStream(onError);
+  const started = Location.watchPositionAsync(
+    {
+      accuracy: Location.Accuracy.High,
+      distanceInterval: options.distanceFilterMetres,
+      timeInterval: options.intervalMs,
+      // A background service has no screen to show the settings dialog on.
+      mayShowUserSettingsDialog: false,
+    },
+    (location) => {
+      if (!stream.ended) onPosition(positionOf(location));
+    },
+    (reason) => void stream.fail(reason),
+  ).then(
+    (subscription) => stream.setRemove(() => subscription.remove()),
+    (error: unknown) => stream.fail(error),
+  );
+  return {
+    async cancel() {
+      stream.cancel();
+      await started;
+    },
+  };
+}
+
+/**
+ * The fused stream that goes on off screen. Its observer reports "position unavailable"
+ * whenever no fix can be had for a while (indoors, say) and goes on: only a missing
+ * permission or a switched-off location service end the stream.
+ */
+function watchOffScreen(
+  options: PositionStreamOptions,
+  onPosition: OnPosition,
+  onError: OnError,
+): PositionSubscription {
+  const stream = endingStream(onError);
+  stream.setRemove(
+    subscribeFused(options, {
+      onPosition: (position) => {
+        if (!stream.ended) onPosition(position);
+      },
+      onError: (error) => {
+        void (async () => {
+          const named =
+            error.code === PERMISSION_DENIED
+              ? new PositionError('permissionDenied', error.message)
+              : await positionErrorOf(new Error(error.message));
+          if (named.kind !== 'unavailable') await stream.fail(named);
+        })();
+      },
+    }),
+  );
+  return {
+    async cancel() {
+      stream.cancel();
+    },
+  };
+}
+
 /** Android's fused location provider through expo-location. */
 export const expoGeolocation: Geolocation = {
   checkPermission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
@@ -55,49 +163,19 @@ export const expoGeolocation: Geolocation = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
 
   watchPositions(options, onPosition, onError) {
-    let ended = false;
-    let remove: (() => void) | null = null;
-    const end = () => {
-      ended = true;
-      remove?.();
-      remove = null;
-    };
-    const fail = async (error: unknown) => {
-      if (ended) return;
-      end();
-      onError(await positionErrorOf(error));
-    };
-    const started = Location.watchPositionAsync(
-      {
-        accuracy: Location.Accuracy.High,
-        distanceInterval: options.distanceFilterMetres,
-        timeInterval: options.intervalMs,
-        // A background service has no screen to show the settings dialog on.
-        mayShowUserSettingsDialog: false,
-      },
-      (location) => {
-        if (!ended) onPosition(positionOf(location));
-      },
-      (reason) => void fail(reason),
-    ).then(
-      (subscription) => {
-        if (ended) subscription.remove();
-        else remove = () => subscription.remove();
-      },
-      (error: unknown) => fail(error),
-    );
-    return {
-      async cancel() {
-        end();
-        await started;
-      },
-    };
+    return options.offScreen === true
+      ? watchOffScreen(options, onPosition, onError)
+      : watchOnScreen(options, onPosition, onError);
   },
 
   currentPosition: async () =>
     positionOf(
       await withPositionErrors(
-        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }),
+        // Asked in the background and for an SOS: never the system's "turn on location" dialog.
+        Location.getCurrentPositionAsync({
+          accuracy: Location.Accuracy.High,
+          mayShowUserSettingsDialog: false,
+        }),
       ),
     ),
 
