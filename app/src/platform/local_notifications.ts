@@ -59,8 +59,13 @@ export interface LaunchDetails {
 
 /** The phone's notification shade and its alarm-driven scheduling. */
 export interface LocalNotifications {
-  /** `onTap` runs for a tap on any notification of the app while this context runs. */
-  initialize(options: { onTap?: () => void }): Promise<void>;
+  /** Prepares the service; one JavaScript runtime needs it once. */
+  initialize(): Promise<void>;
+  /**
+   * The handler of a tap on any notification of the app, for the whole JavaScript runtime
+   * (which the screens share with the service and the push handler); a later one replaces it.
+   */
+  setTapHandler(handler: () => void): void;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(
     id: number,

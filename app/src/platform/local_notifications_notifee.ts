@@ -9,11 +9,11 @@ import notifee, {
   EventType,
   TriggerType,
   type AndroidChannel,
-  type Event,
   type Notification,
 } from '@notifee/react-native';
 
 import type { Importance, LocalNotifications, NotificationDetails } from './local_notifications';
+import { onNotifeeEvent } from './notifee_events';
 
 /** Android gives IMPORTANCE_MAX no behaviour of its own, and Notifee stops at HIGH. */
 const IMPORTANCE: Record<Importance, AndroidImportance> = {
@@ -81,19 +81,25 @@ async function ensureChannel(details: NotificationDetails): Promise<void> {
   });
 }
 
+let tapHandler: (() => void) | null = null;
+let followingTaps = false;
+
 /**
  * Android notifications through Notifee. Triggers take absolute epoch instants, so no
  * time-zone data is involved; channels and notifications use the audio usage that Notifee
  * sets, as it offers no choice of it.
  */
 export const notifeeNotifications: LocalNotifications = {
-  async initialize({ onTap }) {
-    if (onTap === undefined) return;
-    const onEvent = async ({ type }: Event) => {
-      if (type === EventType.PRESS) onTap();
-    };
-    notifee.onForegroundEvent((event) => void onEvent(event));
-    notifee.onBackgroundEvent(onEvent);
+  // Notifee's event handlers are registered when the bundle loads (registerNotifeeEvents).
+  async initialize() {},
+
+  setTapHandler(handler) {
+    tapHandler = handler;
+    if (followingTaps) return;
+    followingTaps = true;
+    onNotifeeEvent(({ type }) => {
+      if (type === EventType.PRESS) tapHandler?.();
+    });
   },
 
   async createChannel(channel) {

@@ -40,8 +40,10 @@ function cancelPending(id: number): void {
  * whenever it loads the reminders).
  */
 export const webNotifications: LocalNotifications = {
-  async initialize(options) {
-    onTap = options.onTap;
+  async initialize() {},
+
+  setTapHandler(handler) {
+    onTap = handler;
   },
 
   // Browsers have no channels: a notification's look comes with the notification.

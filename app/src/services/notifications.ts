@@ -88,7 +88,8 @@ function channels(s: S): NotificationChannel[] {
  * service's notification. Each execution context initialises it once for itself.
  */
 export class Notifications {
-  private static _initialised = false;
+  /** This context's preparation, shared by every caller; cleared again when it fails. */
+  private static _ready: Promise<void> | null = null;
 
   private constructor() {}
 
@@ -97,12 +98,25 @@ export class Notifications {
     return localNotifications.get();
   }
 
-  /** Prepares notifications in this context; later calls return at once. */
+  /**
+   * Prepares notifications in this context once; later calls wait for that. A tap handler is
+   * taken from every call that brings one: the push handler or the sharing service may have
+   * prepared the runtime before the screens hand theirs in.
+   */
   static async init(s: S, options: { onTap?: () => void } = {}): Promise<void> {
-    if (Notifications._initialised) return;
-    await Notifications.plugin.initialize({ onTap: options.onTap });
-    await Notifications.createChannels(s);
-    Notifications._initialised = true;
+    if (options.onTap !== undefined) Notifications.plugin.setTapHandler(options.onTap);
+    Notifications._ready ??= Notifications._prepare(s);
+    await Notifications._ready;
+  }
+
+  private static async _prepare(s: S): Promise<void> {
+    try {
+      await Notifications.plugin.initialize();
+      await Notifications.createChannels(s);
+    } catch (error) {
+      Notifications._ready = null;
+      throw error;
+    }
   }
 
   /** Creates the four channels, or re-creates them under the names of another language. */

@@ -20,13 +20,20 @@ export interface ScheduledNotification extends PostedNotification {
   mode: ScheduleMode;
 }
 
-/** A notification service that records what the app asks of it. */
+/**
+ * A notification service that records what the app asks of it and keeps the notification
+ * shade as Android does (NotificationManager through Notifee): posting an id that is shown
+ * replaces it, `cancel` removes the shown or pending notification of an id, and a tap goes to
+ * the one handler of the JavaScript runtime (Notifee's event handlers are per runtime).
+ */
 export class FakeNotifications implements LocalNotifications {
-  readonly initializations: { onTap?: () => void }[] = [];
+  initializations = 0;
   /** Every channel created, in order (re-creations included). */
   readonly channels: NotificationChannel[] = [];
   /** Every notification posted, in order. */
   readonly posted: PostedNotification[] = [];
+  /** What the shade shows now, by id. */
+  readonly displayed = new Map<number, PostedNotification>();
   /** Every schedule request, in order. */
   readonly schedules: ScheduledNotification[] = [];
   /** When each scheduled notification that has not fired yet is due, by id. */
@@ -39,14 +46,19 @@ export class FakeNotifications implements LocalNotifications {
   exactAnswer: boolean | null = true;
   exactRequests = 0;
   launch: LaunchDetails | null = null;
+  private _tapHandler: (() => void) | null = null;
 
   /** A tap on a notification, as the user would make it. */
   tap(): void {
-    for (const { onTap } of this.initializations) onTap?.();
+    this._tapHandler?.();
   }
 
-  async initialize(options: { onTap?: () => void }): Promise<void> {
-    this.initializations.push(options);
+  async initialize(): Promise<void> {
+    this.initializations++;
+  }
+
+  setTapHandler(handler: () => void): void {
+    this._tapHandler = handler;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
@@ -60,7 +72,9 @@ export class FakeNotifications implements LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ) {
-    this.posted.push({ id, title, body, details, payload });
+    const notification = { id, title, body, details, payload };
+    this.posted.push(notification);
+    this.displayed.set(id, notification);
   }
 
   async schedule(
@@ -86,11 +100,13 @@ export class FakeNotifications implements LocalNotifications {
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
     this.pending.delete(id);
+    this.displayed.delete(id);
   }
 
   async cancelAll(): Promise<void> {
     this.cancelAllCalls++;
     this.pending.clear();
+    this.displayed.clear();
   }
 
   async requestPermission(): Promise<boolean | null> {

@@ -70,7 +70,7 @@ describe('Notifications.init', () => {
     await notifications.Notifications.init(en);
 
     const ar = S.forLanguage('ar');
-    expect(platform.notifications.initializations).toHaveLength(1);
+    expect(platform.notifications.initializations).toBe(1);
     expect(platform.notifications.channels).toEqual([
       {
         id: 'location_sharing',
@@ -123,6 +123,32 @@ describe('Notifications.init', () => {
     ]);
     platform.notifications.tap();
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the tap handler of a call that comes after the runtime was prepared', async () => {
+    const { notifications, platform } = freshContext();
+    // A push message started the runtime: its handler prepares notifications without a tap
+    // handler, and the screens bring theirs afterwards.
+    await notifications.Notifications.init(en);
+    const onTap = jest.fn();
+    await notifications.Notifications.init(en, { onTap });
+    platform.notifications.tap();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(platform.notifications.initializations).toBe(1);
+    expect(platform.notifications.channels).toHaveLength(4);
+  });
+
+  it('prepares once for callers at the same time, and again after a failure', async () => {
+    const { notifications, platform } = freshContext();
+    const initialize = platform.notifications.initialize.bind(platform.notifications);
+    platform.notifications.initialize = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('no service'))
+      .mockImplementation(initialize);
+    await expect(notifications.Notifications.init(en)).rejects.toThrow('no service');
+    await Promise.all([notifications.Notifications.init(en), notifications.Notifications.init(en)]);
+    expect(platform.notifications.initialize).toHaveBeenCalledTimes(2);
+    expect(platform.notifications.channels).toHaveLength(4);
   });
 
   it('re-creates the channels under the names of another language', async () => {
