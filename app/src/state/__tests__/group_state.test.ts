@@ -8,6 +8,7 @@ import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { ApiClient, ApiException, type HttpClient } from '../../services/api';
 import { Notifications, REMINDERS_CHANNEL } from '../../services/notifications';
 import { Prefs } from '../../services/prefs';
+import { LocationSharing } from '../../services/location_sharing';
 import { Push } from '../../services/push';
 import { Realtime } from '../../services/realtime';
 import { eventually } from '../../testing/eventually';
@@ -201,6 +202,50 @@ describe('GroupState with the companion server', () => {
 
     expect(group.unseenAlerts).toBe(2);
     expect(fakes.notifications.posted).toHaveLength(1);
+  });
+
+  it("shares one runtime with the sharing service: the screens' end leaves it sending", async () => {
+    const serviceClock = new FakeClock(new Date());
+    clock.install(serviceClock);
+    appLifecycle.install(fakes.lifecycle);
+    await Prefs.setServerUrl(server.url);
+    await Prefs.setSession(pilgrim);
+    const leaderSide = await startGroup(leader);
+    const pilgrimSide = await startGroup(pilgrim);
+    await pilgrimSide.group.startSharing();
+    const fixAt = (latitude: number): Position => ({
+      latitude,
+      longitude: 39.8262,
+      accuracy: 5,
+      heading: null,
+      speed: null,
+      timestamp: serviceClock.now(),
+    });
+    const leaderSees = (latitude: number) =>
+      leaderSide.group.members.get(pilgrim.user.id)?.location?.point.latitude === latitude;
+    // The service's stream starts once it has read the store.
+    await eventually(
+      () => fakes.geolocation.watches.some((w) => w.options.offScreen),
+      'the stream',
+    );
+    fakes.geolocation.emit(fixAt(21.4225));
+    await eventually(() => leaderSees(21.4225), 'the first position at the leader');
+
+    pilgrimSide.group.dispose();
+    fakes.lifecycle.change('background');
+    await serviceClock.advance(8_000);
+    fakes.geolocation.emit(fixAt(21.423));
+    await eventually(() => leaderSees(21.423), 'a position sent after the screens went');
+    expect(leaderSide.group.members.get(pilgrim.user.id)?.online).toBe(true);
+    expect(fakes.geolocation.watches.filter((w) => w.active && w.options.offScreen)).toHaveLength(
+      1,
+    );
+
+    const stopping = LocationSharing.stop();
+    while (fakes.runner.running) await serviceClock.advance(100);
+    await serviceClock.advance(150);
+    await stopping;
+    expect(leaderSide.group.connected).toBe(true);
   });
 
   it('notifies nobody after dispose, for late refreshes and for realtime events alike', async () => {
