@@ -8,7 +8,15 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 export const webDir = join(app, 'dist');
 const exported = join(webDir, 'index.html');
-const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js'];
+const sources = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestChange(path) {
   const stat = statSync(path);
