@@ -48,11 +48,19 @@ async function post(config: ServiceConfiguration, title: string, text: string): 
   await notifee.displayNotification(foregroundNotification(config, title, text));
 }
 
+/** The run of this runtime's service, from Notifee's start of the task until it has settled. */
+let run: Promise<void> | null = null;
+/** Whether this runtime has made sure no service of an earlier runtime is left. */
+let leftoverCleared = false;
+
 /**
  * Notifee's foreground-service task. Notifee ends the service and removes its notification as
  * soon as the task's promise settles, so the task lasts as long as the service runs.
  */
 async function foregroundServiceTask(): Promise<void> {
+  // Notifee starts the task again when a late completion of an earlier task has made it
+  // forget the running service; the run goes on, and this task lasts as long as it does.
+  if (run !== null) return run;
   const config = configuration;
   if (config === null) {
     // A service that this runtime did not ask for (one left by an earlier runtime).
@@ -61,17 +69,26 @@ async function foregroundServiceTask(): Promise<void> {
   }
   state = 'running';
   const end = channel.openServiceEnd();
-  await runServiceTask(
+  let ended = false;
+  run = runServiceTask(
     config,
     end,
-    { setContent: (title, text) => post(config, title, text) },
+    {
+      // Posting after the stop would start the service again.
+      setContent: async (title, text) => {
+        if (!ended) await post(config, title, text);
+      },
+    },
     async () => {
+      ended = true;
       end.close();
-      state = 'stopped';
       shown = null;
       await notifee.stopForegroundService();
     },
   );
+  await run;
+  run = null;
+  state = 'stopped';
 }
 
 /** Android 13 and later let the user swipe a foreground service's notification away; it stays. */
@@ -108,9 +125,10 @@ export const notifeeServiceRunner: BackgroundServiceRunner = {
     state = 'starting';
     channel.holdForNextService();
     try {
-      const id = String(config.foregroundNotificationId);
-      if ((await notifee.getDisplayedNotifications()).some((n) => n.id === id)) {
-        // Left by an earlier runtime: without its task it would swallow this start.
+      if (!leftoverCleared) {
+        // A service left by an earlier runtime (its notification shown or swiped away) has no
+        // task here and would swallow this start. Stopping none is harmless.
+        leftoverCleared = true;
         await notifee.stopForegroundService();
       }
       await post(config, config.notificationTitle, config.notificationText);
