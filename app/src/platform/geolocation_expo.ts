@@ -131,7 +131,7 @@ function watchOffScreen(
   onError: OnError,
 ): PositionSubscription {
   const stream = endingStream(onError);
-  stream.setRemove(
+  const subscribe = () =>
     subscribeFused(options, {
       onPosition: (position) => {
         if (!stream.ended) onPosition(position);
@@ -145,7 +145,16 @@ function watchOffScreen(
           if (named.kind !== 'unavailable') await stream.fail(named);
         })();
       },
-    }),
+    });
+  // Without the permission, Play services' location request throws on the main thread,
+  // outside the library's catch, and takes the app down: ask first.
+  void Location.getForegroundPermissionsAsync().then(
+    ({ granted }) => {
+      if (stream.ended) return;
+      if (granted) stream.setRemove(subscribe());
+      else void stream.fail(new PositionError('permissionDenied', 'no location permission'));
+    },
+    (error: unknown) => stream.fail(error),
   );
   return {
     async cancel() {
