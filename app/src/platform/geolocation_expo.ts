@@ -10,19 +10,7 @@ import {
   type PositionStreamOptions,
   type PositionSubscription,
 } from './geolocation';
-import { subscribeFused } from './geolocation_fused';
-
-function positionOf(location: Location.LocationObject): Position {
-  const { coords } = location;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: coords.accuracy,
-    heading: coords.heading,
-    speed: coords.speed,
-    timestamp: new Date(location.timestamp),
-  };
-}
+import { positionOf, subscribeFused } from './geolocation_fused';
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.granted) return 'granted';

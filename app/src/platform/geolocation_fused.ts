@@ -1,7 +1,4 @@
-import CommunityGeolocation, {
-  type GeolocationError,
-  type GeolocationResponse,
-} from '@react-native-community/geolocation';
+import CommunityGeolocation, { type GeolocationError } from '@react-native-community/geolocation';
 
 import type { Position, PositionStreamOptions } from './geolocation';
 
@@ -15,7 +12,19 @@ const subscribers = new Set<FusedSubscriber>();
 let watchId: number | null = null;
 let configured = false;
 
-function positionOf({ coords, timestamp }: GeolocationResponse): Position {
+/** A fix as both Android location libraries report it, in the shape of the browser's API. */
+export interface ReportedFix {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  timestamp: number;
+}
+
+export function positionOf({ coords, timestamp }: ReportedFix): Position {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
