@@ -103,6 +103,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX attempts_by_key ON attempts(kind, key, at);
   CREATE INDEX attempts_by_time ON attempts(at);
   `,
+  `
+  -- A recipient's phone has the alert (received_at) and showed it on screen (seen_at).
+  -- member_id is no foreign key: deleteMember removes the member's rows itself.
+  CREATE TABLE receipts (
+    alert_id INTEGER NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    seen_at INTEGER,
+    PRIMARY KEY (alert_id, member_id)
+  );
+  CREATE INDEX receipts_by_member ON receipts(member_id);
+  `,
 ];
 
 export type Role = 'admin' | 'member';
@@ -123,6 +135,7 @@ export interface MemberRow {
   phone: string;
   sharing: number;
   last_seen_at: number | null;
+  created_at: number;
   lat: number | null;
   lng: number | null;
   accuracy: number | null;
@@ -175,6 +188,9 @@ export interface AlertRow {
   created_at: number;
   ack_count: number;
   acked: number;
+  /** The earliest receipt and the earliest "seen" receipt of the alert, or null. */
+  delivered_at: number | null;
+  seen_at: number | null;
 }
 
 export interface ReminderFields {
@@ -201,12 +217,14 @@ export interface SessionRow {
 }
 
 const MEMBER_COLUMNS = `m.id, m.group_id, m.role, m.name, m.phone, m.sharing, m.last_seen_at,
-  l.lat, l.lng, l.accuracy, l.heading, l.speed, l.battery, l.recorded_at`;
+  m.created_at, l.lat, l.lng, l.accuracy, l.heading, l.speed, l.battery, l.recorded_at`;
 const MEMBER_FROM = `members m LEFT JOIN locations l ON l.member_id = m.id`;
 
 const ALERT_SELECT = `SELECT a.*,
     (SELECT COUNT(*) FROM acks k WHERE k.alert_id = a.id) AS ack_count,
-    EXISTS (SELECT 1 FROM acks k WHERE k.alert_id = a.id AND k.member_id = @viewer) AS acked
+    EXISTS (SELECT 1 FROM acks k WHERE k.alert_id = a.id AND k.member_id = @viewer) AS acked,
+    (SELECT MIN(r.received_at) FROM receipts r WHERE r.alert_id = a.id) AS delivered_at,
+    (SELECT MIN(r.seen_at) FROM receipts r WHERE r.alert_id = a.id) AS seen_at
   FROM alerts a`;
 // A pilgrim sees the group's alerts and reminder alerts, and of the SOS calls only their own.
 const ALERT_VISIBLE = `a.group_id = @groupId AND (@isAdmin = 1 OR a.kind <> 'sos' OR a.sender_id = @viewer)`;
@@ -282,6 +300,7 @@ export class Store {
         `SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND role = 'member'`,
       ),
       deleteMember: db.prepare<[number]>(`DELETE FROM members WHERE id = ?`),
+      deleteReceiptsOf: db.prepare<[number]>(`DELETE FROM receipts WHERE member_id = ?`),
       setSharing: db.prepare<{ sharing: number; id: number }>(
         `UPDATE members SET sharing = @sharing WHERE id = @id AND sharing <> @sharing`,
       ),
@@ -348,6 +367,13 @@ export class Store {
       ),
       ackCount: db.prepare<[number], { n: number }>(
         `SELECT COUNT(*) AS n FROM acks WHERE alert_id = ?`,
+      ),
+      // A "seen" receipt counts as received; seen_at, once set, stays.
+      upsertReceipt: db.prepare<{ alertId: number; memberId: number; now: number; seen: number }>(
+        `INSERT INTO receipts (alert_id, member_id, received_at, seen_at)
+         VALUES (@alertId, @memberId, @now, CASE WHEN @seen = 1 THEN @now END)
+         ON CONFLICT (alert_id, member_id) DO UPDATE SET seen_at = excluded.seen_at
+           WHERE receipts.seen_at IS NULL AND excluded.seen_at IS NOT NULL`,
       ),
       ackNames: db.prepare<[number], { member_id: number; name: string; acked_at: number }>(
         `SELECT k.member_id, m.name, k.acked_at FROM acks k JOIN members m ON m.id = k.member_id
@@ -495,9 +521,12 @@ export class Store {
     return this.stmts.pilgrimCount.get(groupId)!.n;
   }
 
-  /** Deletes a member with their position, tokens, push tokens and acknowledgements. */
+  /** Deletes a member with their position, tokens, push tokens, acknowledgements and receipts. */
   deleteMember(id: number): void {
-    this.stmts.deleteMember.run(id);
+    this.transaction(() => {
+      this.stmts.deleteReceiptsOf.run(id);
+      this.stmts.deleteMember.run(id);
+    });
   }
 
   /** Sets the sharing flag; true when it changed. */
@@ -596,6 +625,15 @@ export class Store {
 
   ackCount(alertId: number): number {
     return this.stmts.ackCount.get(alertId)!.n;
+  }
+
+  /**
+   * Records that the member's phone has the alert, and with `seen` that it showed it on
+   * screen; true when that changed anything.
+   */
+  recordReceipt(alertId: number, memberId: number, seen: boolean, now: number): boolean {
+    const info = this.stmts.upsertReceipt.run({ alertId, memberId, now, seen: seen ? 1 : 0 });
+    return info.changes > 0;
   }
 
   /** Who acknowledged, in the order of acknowledgement. */

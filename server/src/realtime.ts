@@ -45,6 +45,15 @@ function optionalNumber(value: unknown, min: number, max: number): number | null
   return numberIn(value, min, max) ? value : undefined;
 }
 
+/** The acknowledgement callback of an event, when the client gave one. */
+function replyOf(ack: unknown): ((answer: unknown) => void) | null {
+  return typeof ack === 'function' ? (ack as (answer: unknown) => void) : null;
+}
+
+const MALFORMED_LOCATION =
+  '"lat" and "lng" must be coordinates; "accuracy", "heading", "speed" and "battery" numbers ' +
+  'in range or null; "recordedAt" an ISO 8601 instant with a zone, or null';
+
 /** Reads a "location" payload; null when it is malformed. */
 function readLocation(data: unknown, now: number): LocationFields | null {
   if (!isObject(data) || !numberIn(data.lat, -90, 90) || !numberIn(data.lng, -180, 180)) {
@@ -139,8 +148,8 @@ export class Realtime {
         });
       }
     }
-    socket.on('location', (data: unknown) =>
-      this.guard('location', () => this.onLocation(socket, data)),
+    socket.on('location', (data: unknown, ack: unknown) =>
+      this.guard('location', () => this.onLocation(socket, data, ack)),
     );
     socket.on('sharing', (data: unknown, ack: unknown) =>
       this.guard('sharing', () => this.onSharing(socket, data, ack)),
@@ -161,9 +170,13 @@ export class Realtime {
     return { id: socket.data.memberId, group_id: socket.data.groupId, role: socket.data.role };
   }
 
-  private onLocation(socket: GroupSocket, data: unknown): void {
+  private onLocation(socket: GroupSocket, data: unknown, ack: unknown): void {
+    const reply = replyOf(ack);
     const location = readLocation(data, this.clock.now());
-    if (!location) return;
+    if (!location) {
+      reply?.({ error: 'invalid_input', message: MALFORMED_LOCATION });
+      return;
+    }
     const subject = this.subjectOf(socket);
     this.store.transaction(() => {
       this.store.saveLocation(subject.id, location);
@@ -183,10 +196,11 @@ export class Realtime {
       subject.role === 'admin' ? 'admin:location' : 'member:location',
       payload,
     );
+    reply?.({ recordedAt: payload.recordedAt });
   }
 
   private onSharing(socket: GroupSocket, data: unknown, ack: unknown): void {
-    const reply = typeof ack === 'function' ? (ack as (answer: unknown) => void) : null;
+    const reply = replyOf(ack);
     if (!isObject(data) || typeof data.sharing !== 'boolean') {
       reply?.({ error: 'invalid_input', message: '"sharing" must be true or false' });
       return;

@@ -42,6 +42,7 @@ export function memberJson(row: MemberRow, online: boolean) {
     sharing: row.sharing === 1,
     online,
     lastSeenAt: isoOrNull(row.last_seen_at),
+    joinedAt: iso(row.created_at),
     location: locationJson(row),
   };
 }
@@ -49,6 +50,11 @@ export function memberJson(row: MemberRow, online: boolean) {
 /** The join code is shown to the leader only: pilgrims have nothing to do with it. */
 export function groupJson(row: GroupRow, withCode: boolean) {
   return { id: row.id, name: row.name, code: withCode ? row.code : null, adminId: row.admin_id };
+}
+
+/** How far an alert got: onto a recipient's phone, then onto their screen (earliest of each). */
+export function receiptTimes(row: AlertRow) {
+  return { deliveredAt: isoOrNull(row.delivered_at), seenAt: isoOrNull(row.seen_at) };
 }
 
 export function alertJson(row: AlertRow) {
@@ -68,6 +74,8 @@ export function alertJson(row: AlertRow) {
     occurrenceAt: isoOrNull(row.occurrence_at),
     ackCount: row.ack_count,
     acked: row.acked === 1,
+    // Only an SOS, whose sender waits for the leader, tells this.
+    ...(row.kind === 'sos' ? receiptTimes(row) : {}),
   };
 }
 

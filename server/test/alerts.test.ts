@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { GroupAlert } from '../../app/src/models.ts';
+import { DATABASE_FILE } from '../src/app.ts';
 import {
   call,
   closeClients,
@@ -186,6 +189,152 @@ describe('acknowledgements', () => {
     );
     leaderSocket!.close();
     p1Socket!.close();
+  });
+});
+
+describe('receipts', () => {
+  const receipt = (token: string, alertId: number, body?: unknown) =>
+    post(token, `/api/alerts/${alertId}/receipt`, body);
+  const at = () => new Date(h.clock.now()).toISOString();
+  const listed = async (token: string, alertId: number) =>
+    (await call(h.url, 'GET', '/api/alerts', { token })).body.alerts.find(
+      (a: { id: number }) => a.id === alertId,
+    );
+
+  it("tells an SOS's sender alone that it reached the leader's phone, then the screen", async () => {
+    const { leader, pilgrims } = await groupWith(h.url, 2);
+    await pushToken(leader.token, 'dev-receipt-leader');
+    const [leaderSocket, sender, bystander] = await Promise.all(
+      [leader, ...pilgrims].map((account) => connect(h.url, account.token)),
+    );
+    const pushed = h.push.sent.length;
+    const created = await post(pilgrims[0]!.token, '/api/alerts/sos', {});
+    const sos = created.body.alert;
+    assert.deepEqual([sos.deliveredAt, sos.seenAt], [null, null]);
+    const fresh = await leaderSocket!.event('alert:new');
+    assert.deepEqual([fresh.deliveredAt, fresh.seenAt], [null, null]);
+    const pushedAlert = JSON.parse(h.push.sent[pushed]!.data.alert!);
+    assert.deepEqual([pushedAlert.deliveredAt, pushedAlert.seenAt], [null, null]);
+
+    h.clock.advance(1000);
+    const deliveredAt = at();
+    assert.equal((await receipt(leader.token, sos.id)).status, 204);
+    assert.deepEqual(await sender!.event('alert:receipt'), {
+      alertId: sos.id,
+      deliveredAt,
+      seenAt: null,
+    });
+    h.clock.advance(1000);
+    assert.equal((await receipt(leader.token, sos.id, { seen: false })).status, 204);
+    const seenAt = at();
+    assert.equal((await receipt(leader.token, sos.id, { seen: true })).status, 204);
+    assert.deepEqual(await sender!.event('alert:receipt', (d) => d.seenAt !== null), {
+      alertId: sos.id,
+      deliveredAt,
+      seenAt,
+    });
+    h.clock.advance(1000);
+    assert.equal((await receipt(leader.token, sos.id, { seen: true })).status, 204);
+    assert.equal((await receipt(leader.token, sos.id)).status, 204);
+    await settle(sender!, bystander!, leaderSocket!);
+    assert.equal(sender!.count('alert:receipt'), 2, 'repeated receipts change nothing');
+    assert.equal(bystander!.count('alert:receipt'), 0);
+    assert.equal(leaderSocket!.count('alert:receipt'), 0);
+
+    for (const token of [pilgrims[0]!.token, leader.token]) {
+      const row = await listed(token, sos.id);
+      assert.deepEqual([row.deliveredAt, row.seenAt], [deliveredAt, seenAt]);
+    }
+    [leaderSocket, sender, bystander].forEach((c) => c!.close());
+  });
+
+  it('counts a "seen" receipt as received too, and drops unknown body members', async () => {
+    const { leader, pilgrims } = await groupWith(h.url, 1);
+    const sender = await connect(h.url, pilgrims[0]!.token);
+    const sos = (await post(pilgrims[0]!.token, '/api/alerts/sos', {})).body.alert;
+    h.clock.advance(1000);
+    const answer = await receipt(leader.token, sos.id, { seen: true, deliveredAt: 0 });
+    assert.equal(answer.status, 204);
+    assert.deepEqual(await sender.event('alert:receipt'), {
+      alertId: sos.id,
+      deliveredAt: at(),
+      seenAt: at(),
+    });
+    sender.close();
+  });
+
+  it('stores receipts of other alerts without relaying them, and never shows their times', async () => {
+    const { leader, pilgrims } = await groupWith(h.url, 1);
+    const [leaderSocket, pilgrimSocket] = await Promise.all(
+      [leader, pilgrims[0]!].map((account) => connect(h.url, account.token)),
+    );
+    const created = (await post(leader.token, '/api/alerts', { title: 'Bus at 5' })).body.alert;
+    const relayed = await pilgrimSocket!.event('alert:new');
+    assert.equal((await receipt(pilgrims[0]!.token, created.id, { seen: true })).status, 204);
+    await settle(leaderSocket!);
+    assert.equal(leaderSocket!.count('alert:receipt'), 0);
+    const shown = [
+      created,
+      relayed,
+      await listed(leader.token, created.id),
+      await listed(pilgrims[0]!.token, created.id),
+    ];
+    for (const alert of shown) {
+      assert.equal('deliveredAt' in alert || 'seenAt' in alert, false, JSON.stringify(alert));
+    }
+    [leaderSocket, pilgrimSocket].forEach((c) => c!.close());
+  });
+
+  it("refuses a sender's own receipt, and answers alerts out of sight as not found", async () => {
+    const { leader, pilgrims } = await groupWith(h.url, 2);
+    const sos = (await post(pilgrims[0]!.token, '/api/alerts/sos', {})).body.alert;
+    const own = (await post(leader.token, '/api/alerts', { title: 'Gate' })).body.alert;
+    const cases: [string, number, number, string][] = [
+      [pilgrims[0]!.token, sos.id, 403, 'forbidden'],
+      [leader.token, own.id, 403, 'forbidden'],
+      [pilgrims[1]!.token, sos.id, 404, 'not_found'],
+      [leader.token, 999999, 404, 'not_found'],
+    ];
+    for (const [token, alertId, status, error] of cases) {
+      const answer = await receipt(token, alertId, { seen: true });
+      assert.deepEqual([answer.status, answer.body.error], [status, error], `alert ${alertId}`);
+    }
+    const row = await listed(leader.token, sos.id);
+    assert.deepEqual([row.deliveredAt, row.seenAt], [null, null], 'nothing was stored');
+  });
+
+  it("removes a member's receipts with the member, and an SOS's with the leader's group", async () => {
+    const db = new Database(path.join(h.dataDir, DATABASE_FILE), { readonly: true });
+    const receiptsOf = (memberId: number) =>
+      (
+        db.prepare('SELECT COUNT(*) AS n FROM receipts WHERE member_id = ?').get(memberId) as {
+          n: number;
+        }
+      ).n;
+    const { leader, pilgrims } = await groupWith(h.url, 3);
+    const [removed, leaving, sender] = pilgrims;
+    const notice = (await post(leader.token, '/api/alerts', { title: 'Water' })).body.alert;
+    const sos = (await post(sender!.token, '/api/alerts/sos', {})).body.alert;
+    for (const pilgrim of [removed!, leaving!, sender!]) await receipt(pilgrim.token, notice.id);
+    await receipt(leader.token, sos.id);
+    assert.deepEqual(
+      [removed!, leaving!, sender!, leader].map((m) => receiptsOf(m.id)),
+      [1, 1, 1, 1],
+    );
+
+    await call(h.url, 'DELETE', `/api/group/members/${removed!.id}`, { token: leader.token });
+    await call(h.url, 'DELETE', '/api/me', { token: leaving!.token });
+    assert.deepEqual(
+      [removed!, leaving!, sender!, leader].map((m) => receiptsOf(m.id)),
+      [0, 0, 1, 1],
+    );
+    // Only the leader confirms an SOS, and the leader leaves only with the whole group.
+    await call(h.url, 'DELETE', `/api/group/members/${sender!.id}`, { token: leader.token });
+    assert.notEqual((await listed(leader.token, sos.id)).deliveredAt, null);
+    await call(h.url, 'DELETE', '/api/me', { token: leader.token });
+    assert.equal(receiptsOf(leader.id), 0);
+    assert.equal(db.prepare('SELECT 1 FROM alerts WHERE id = ?').get(sos.id), undefined);
+    db.close();
   });
 });
 

@@ -39,6 +39,7 @@ describe('members', () => {
       'sharing',
       'online',
       'lastSeenAt',
+      'joinedAt',
       'location',
     ]);
   });
@@ -177,6 +178,8 @@ describe('rights', () => {
     const reminderId = reminder.body.reminder.id;
     const cases: [string, string, string, unknown?][] = [
       [b.pilgrims[0]!.token, 'POST', `/api/alerts/${alertId}/ack`],
+      [b.pilgrims[0]!.token, 'POST', `/api/alerts/${alertId}/receipt`],
+      [b.leader.token, 'POST', `/api/alerts/${alertId}/receipt`, { seen: true }],
       [b.leader.token, 'GET', `/api/alerts/${alertId}/acks`],
       [b.leader.token, 'PUT', `/api/reminders/${reminderId}`, { title: 'x', at: inOneHour() }],
       [b.leader.token, 'DELETE', `/api/reminders/${reminderId}`],

@@ -101,6 +101,12 @@ describe('malformed input', () => {
       ['POST', '/api/alerts/abc/ack', () => ({ token: pilgrim.token }), 400],
       ['POST', '/api/alerts/1e3/ack', () => ({ token: pilgrim.token }), 400],
       ['POST', '/api/alerts/12345678901234567890/ack', () => ({ token: pilgrim.token }), 400],
+      ['POST', '/api/alerts/abc/receipt', () => ({ token: leader.token }), 400],
+      ['POST', '/api/alerts/1/receipt', () => asLeader({ seen: 'yes' }), 400],
+      ['POST', '/api/alerts/1/receipt', () => asLeader({ seen: 1 }), 400],
+      ['POST', '/api/alerts/1/receipt', () => asLeader({ seen: null }), 400],
+      ['POST', '/api/alerts/1/receipt', () => ({ token: leader.token, raw: 'null' }), 400],
+      ['POST', '/api/alerts/1/receipt', () => ({ token: leader.token, raw: '[true]' }), 400],
       ['GET', '/api/alerts?limit=many', () => ({ token: pilgrim.token }), 400],
       ['GET', '/api/alerts?limit=-1', () => ({ token: pilgrim.token }), 400],
       [

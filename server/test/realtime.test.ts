@@ -38,6 +38,12 @@ async function members(token: string): Promise<Member[]> {
   return (answer.body.members as unknown[]).map((m) => Member.fromJson(m));
 }
 
+/** A member as the leader's members list gives it, in raw JSON. */
+async function listedMember(leaderToken: string, id: number) {
+  const answer = await call(h.url, 'GET', '/api/group/members', { token: leaderToken });
+  return answer.body.members.find((m: { id: number }) => m.id === id);
+}
+
 /** A leader and two pilgrims, all connected. */
 async function connectedGroup() {
   const { leader, pilgrims } = await groupWith(h.url, 2);
@@ -151,6 +157,36 @@ describe('positions', () => {
   });
 });
 
+describe('acknowledged positions', () => {
+  it('answers a stored position with its instant, which the leader then sees', async () => {
+    const { leader, pilgrims, l, p1, p2 } = await connectedGroup();
+    const ack = await p1.socket.timeout(2000).emitWithAck('location', position);
+    assert.deepEqual(ack, { recordedAt: position.recordedAt });
+    const stamped = await p2.socket.timeout(2000).emitWithAck('location', { lat: 1, lng: 2 });
+    assert.deepEqual(stamped, { recordedAt: new Date(h.clock.now()).toISOString() });
+    const first = (await listedMember(leader.token, pilgrims[0]!.id)).location;
+    assert.deepEqual([first.recordedAt, first.lat], [position.recordedAt, position.lat]);
+    const second = (await listedMember(leader.token, pilgrims[1]!.id)).location;
+    assert.equal(second.recordedAt, stamped.recordedAt);
+    await l.event('member:location', (d) => d.userId === pilgrims[1]!.id);
+    [l, p1, p2].forEach((c) => c.close());
+  });
+
+  it('answers a malformed position with invalid_input and stores nothing', async () => {
+    const { leader, pilgrims, l, p1 } = await connectedGroup();
+    for (const data of [null, { lat: 91, lng: 0 }, { lat: 21, lng: 39, recordedAt: 'now' }]) {
+      const ack = await p1.socket.timeout(2000).emitWithAck('location', data);
+      assert.equal(ack.error, 'invalid_input', JSON.stringify(data));
+      assert.equal(typeof ack.message, 'string');
+    }
+    await settle(l);
+    assert.equal(l.count('member:location'), 0);
+    const stored = await listedMember(leader.token, pilgrims[0]!.id);
+    assert.deepEqual([stored.location, stored.sharing], [null, false]);
+    [l, p1].forEach((c) => c.close());
+  });
+});
+
 describe('presence and membership', () => {
   it("announces a pilgrim's first and last socket to the leader only", async () => {
     const { leader, pilgrims } = await groupWith(h.url, 2);
@@ -193,6 +229,66 @@ describe('presence and membership', () => {
     const l = await connect(h.url, leader.token);
     assert.equal((await p.event('presence')).userId, leader.id);
     [l, p].forEach((c) => c.close());
+  });
+
+  it("gives each member's join time in every form of a member", async () => {
+    const at = () => new Date(h.clock.now()).toISOString();
+    const created = await call(h.url, 'POST', '/api/auth/register-admin', {
+      body: { name: 'Leader', phone: freshPhone(), password: '1234', groupName: 'G' },
+    });
+    const leaderJoined = at();
+    assert.deepEqual(
+      [created.body.user.joinedAt, created.body.admin.joinedAt],
+      [leaderJoined, leaderJoined],
+    );
+    const l = await connect(h.url, created.body.token);
+    h.clock.advance(60_000);
+    const joined = await call(h.url, 'POST', '/api/auth/register-member', {
+      body: {
+        name: 'Joined',
+        phone: freshPhone(),
+        password: '1234',
+        groupCode: created.body.group.code,
+      },
+    });
+    const pilgrimJoined = at();
+    assert.deepEqual(
+      [joined.body.user.joinedAt, joined.body.admin.joinedAt],
+      [pilgrimJoined, leaderJoined],
+    );
+    h.clock.advance(60_000);
+    const added = await call(h.url, 'POST', '/api/group/members', {
+      token: created.body.token,
+      body: { name: 'Added', phone: freshPhone(), password: '1234' },
+    });
+    const addedJoined = at();
+    assert.equal(added.body.member.joinedAt, addedJoined);
+    h.clock.advance(60_000);
+
+    const events = await Promise.all(
+      [joined.body.user.id, added.body.member.id].map((id) =>
+        l.event('member:joined', (d) => d.id === id),
+      ),
+    );
+    assert.deepEqual(
+      events.map((e) => e.joinedAt),
+      [pilgrimJoined, addedJoined],
+    );
+    const me = await call(h.url, 'GET', '/api/me', { token: joined.body.token });
+    assert.deepEqual(
+      [me.body.user.joinedAt, me.body.admin.joinedAt],
+      [pilgrimJoined, leaderJoined],
+    );
+    const listed = await call(h.url, 'GET', '/api/group/members', { token: created.body.token });
+    assert.deepEqual(
+      listed.body.members.map((m: { name: string; joinedAt: string }) => [m.name, m.joinedAt]),
+      [
+        ['Leader', leaderJoined],
+        ['Added', addedJoined],
+        ['Joined', pilgrimJoined],
+      ],
+    );
+    l.close();
   });
 
   it('tells the leader alone about joining and leaving members', async () => {

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { callerIn, leaderOnly, signedIn, type Caller, type Context } from '../context.ts';
 import type { AlertFields } from '../db.ts';
 import { ApiError, notFound } from '../errors.ts';
-import { alertJson, iso } from '../records.ts';
+import { alertJson, iso, receiptTimes } from '../records.ts';
 import {
   body,
   idParams,
@@ -35,6 +35,17 @@ interface AlertsQuery {
   limit?: string;
 }
 
+interface ReceiptBody {
+  seen?: boolean;
+}
+
+/** Lets a route whose body members are all optional be called without a body. */
+const bodyOptional: { preValidation: preValidationAsyncHookHandler } = {
+  preValidation: async (request) => {
+    if (request.body === undefined) request.body = {};
+  },
+};
+
 export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime, delivery } = ctx;
   const auth = signedIn(ctx);
@@ -52,6 +63,14 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     const alert = store.visibleAlert(Number(id), group.id, member.id, member.role === 'admin');
     if (!alert) throw notFound('Alert');
     return alert;
+  }
+
+  /** Tells the sender of an SOS, while still in the group, how far their call got. */
+  function relayReceipt(caller: Caller, alertId: number): void {
+    const alert = store.alertById(alertId, caller.member.id);
+    if (alert?.kind !== 'sos' || alert.sender_id === null) return;
+    if (store.memberById(alert.sender_id)?.group_id !== caller.group.id) return;
+    realtime.toMember(alert.sender_id, 'alert:receipt', { alertId, ...receiptTimes(alert) });
   }
 
   app.get<{ Querystring: AlertsQuery }>(
@@ -154,6 +173,27 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
           alertId: alert.id,
           ackCount: store.ackCount(alert.id),
         });
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: ReceiptBody }>(
+    '/api/alerts/:id/receipt',
+    {
+      ...auth,
+      ...bodyOptional,
+      schema: { params: idParams, body: body({ seen: { type: 'boolean' } }) },
+    },
+    async (request, reply) => {
+      const caller = callerIn(request);
+      const alert = visibleAlert(caller, request.params.id);
+      if (alert.sender_id === caller.member.id) {
+        throw new ApiError(403, 'forbidden', 'The sender of an alert does not confirm it');
+      }
+      const seen = request.body.seen === true;
+      if (store.recordReceipt(alert.id, caller.member.id, seen, clock.now())) {
+        relayReceipt(caller, alert.id);
       }
       return reply.code(204).send();
     },
