@@ -66,7 +66,14 @@ export class Prefs {
 
   /** The stored session; none when absent or unreadable (an unreadable one is left in place). */
   static async session(): Promise<Session | null> {
-    const text = await secretStore.get().getItem(KEY_SESSION);
+    let text: string | null;
+    try {
+      text = await secretStore.get().getItem(KEY_SESSION);
+    } catch (error) {
+      // The platform's error names the key, never the stored value.
+      console.log(`stored session unreadable: ${String(error)}`);
+      return null;
+    }
     if (text === null) return null;
     try {
       return Session.fromJson(JSON.parse(text));

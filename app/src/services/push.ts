@@ -13,16 +13,22 @@ import { emptyStream, type Stream, type Unsubscribe } from './stream';
  */
 export class Push {
   static _available = false;
+  /** The first call's work, which every later call of this context shares. */
+  static _initialization: Promise<void> | null = null;
 
   private constructor() {}
 
   /**
-   * Never fails, and returns at once once it has succeeded. It does all its work before its
-   * first wait, so that the background handler is in place as soon as it is called: the
-   * platform may deliver a message right after the app's code has loaded.
+   * Never fails. The first call does all the work, before its first wait, so that the
+   * background handler is in place as soon as it is called: the platform may deliver a message
+   * right after the app's code has loaded. Every later call returns the first call's promise.
    */
-  static async init(): Promise<void> {
-    if (Push._available) return;
+  static init(): Promise<void> {
+    Push._initialization ??= Push._initialize();
+    return Push._initialization;
+  }
+
+  private static async _initialize(): Promise<void> {
     try {
       const messaging = pushMessaging.get();
       messaging.initialize();

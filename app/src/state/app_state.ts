@@ -52,6 +52,8 @@ export class AppState extends Observable {
   session: Session | null = null;
   loaded = false;
   apiFactory: ApiFactory;
+  /** The clean-up of a logout under way; settles however that ends. */
+  private _loggingOut: Promise<void> | null = null;
 
   constructor(options: { serverUrl?: string; apiFactory?: ApiFactory } = {}) {
     super();
@@ -157,12 +159,25 @@ export class AppState extends Observable {
     await this.logout();
   }
 
-  /** Clears the session at once, then everything bound to the account on this phone. */
-  async logout(): Promise<void> {
-    if (this.session === null) return;
+  /**
+   * Clears the session at once, then everything bound to the account on this phone. A sign-in
+   * meanwhile waits for that clean-up, so that it cannot remove what the new session stores.
+   */
+  logout(): Promise<void> {
+    if (this.session === null) return Promise.resolve();
     const api = this.api;
     this.session = null;
     this.notifyListeners();
+    const cleanUp = this._forgetAccount(api);
+    const ended = () => {
+      this._loggingOut = null;
+    };
+    // Handled here, so a logout that nobody awaits cannot fail unhandled either.
+    this._loggingOut = cleanUp.then(ended, ended);
+    return cleanUp;
+  }
+
+  private async _forgetAccount(api: ApiClient): Promise<void> {
     await Push.unregister(api);
     await LocationSharing.stop();
     // A notification service that fails here must not keep the account's stored values.
@@ -185,6 +200,7 @@ export class AppState extends Observable {
   }
 
   async _setSession(session: Session): Promise<void> {
+    if (this._loggingOut !== null) await this._loggingOut;
     this.session = session;
     await Prefs.setSession(session);
     this.notifyListeners();

@@ -74,6 +74,35 @@ describe('presentAlert', () => {
     ]);
   });
 
+  it('keeps showing a reminder alert that comes again, cancelling the local copy the first time', async () => {
+    await Prefs.setReminderKeys(new Set([reminderKey(12, occurrenceAt)]), false);
+    platform.notifications.pending.set(localId, occurrenceAt);
+    const first = await presentAlert(reminderAlert(), en, ME);
+    const second = await presentAlert(reminderAlert(), en, ME);
+    expect([...platform.notifications.displayed.keys()]).toEqual([localId]);
+    expect(platform.notifications.cancelled).toEqual([localId]);
+    expect(platform.notifications.pending.has(localId)).toBe(false);
+    expect(postedIds()).toEqual([localId]);
+    expect([first, second]).toEqual([true, false]);
+  });
+
+  it.each<[string, GroupAlert, () => Promise<unknown>, boolean]>([
+    ['a new alert', alert(), async () => {}, true],
+    ['a new reminder occurrence', reminderAlert(), async () => {}, true],
+    ["the user's own alert", alert({ senderId: ME }), async () => {}, false],
+    ['an alert shown before', alert(), () => Prefs.markAlertShown(57), false],
+    [
+      'an occurrence that an exact alarm rings',
+      reminderAlert(),
+      () => Prefs.setReminderKeys([reminderKey(12, occurrenceAt)], true),
+      false,
+    ],
+  ])('answers for %s whether it posted it now', async (_, given, prepare, posted) => {
+    await prepare();
+    expect(await presentAlert(given, en, ME)).toBe(posted);
+    expect(postedIds()).toHaveLength(posted ? 1 : 0);
+  });
+
   it.each([
     ['reminderId', { reminderId: null }],
     ['occurrenceAt', { occurrenceAt: null }],
@@ -112,7 +141,8 @@ describe('the roads of an alert', () => {
     const json = alertJson();
     switch (road) {
       case 'user interface':
-        return presentAlert(GroupAlert.fromJson(json), en, ME);
+        await presentAlert(GroupAlert.fromJson(json), en, ME);
+        return;
       case 'sharing service': {
         const before = markReads();
         server.sockets[0].emit('alert:new', json);

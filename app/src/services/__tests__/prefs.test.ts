@@ -6,6 +6,7 @@ let fakes: FakePlatform;
 beforeEach(() => {
   fakes = installFakePlatform();
 });
+afterEach(() => jest.restoreAllMocks());
 
 const session = new Session(
   'tok',
@@ -40,6 +41,15 @@ describe('Prefs', () => {
     fakes.secrets.values.set('session', text);
     expect(await Prefs.session()).toBeNull();
     expect(fakes.secrets.values.get('session')).toBe(text);
+  });
+
+  it('reads a session that the secret store fails to read as none, logging no stored text', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await Prefs.setSession(session);
+    fakes.secrets.readFailure = new Error("Could not decrypt the value for key 'session'");
+    expect(await Prefs.session()).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0].join(' ')).not.toMatch(/tok|Aisha/);
   });
 
   it('sees writes made by another context at once', async () => {

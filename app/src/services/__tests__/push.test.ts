@@ -32,6 +32,7 @@ beforeEach(() => {
   server.requests.length = 0;
   platform = installFakePlatform();
   Push._available = false;
+  Push._initialization = null;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -49,6 +50,27 @@ describe('Push.alertOf', () => {
     ['an alert that is not a text', null, { data: { type: 'alert', alert: alertJson } }],
   ])('reads %s as alert %p', (_, id, message) => {
     expect(Push.alertOf(message)?.id ?? null).toBe(id);
+  });
+});
+
+describe('Push.init', () => {
+  it.each([
+    ['available', true, []],
+    ['unavailable', false, ['Push notifications unavailable: Error: no Firebase app']],
+  ])('does its work at the first call only, with push %s', async (_, available, lines) => {
+    platform.push.available = available;
+    const initialize = jest.spyOn(platform.push, 'initialize');
+    const first = Push.init();
+    expect(platform.push.backgroundHandler !== null).toBe(available);
+    const second = Push.init();
+    await first;
+    expect(second).toBe(first);
+    expect(Push.init()).toBe(first);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(logged()).toEqual(lines);
+    const unsubscribe = Push.register(() => new ApiClient(server.url, 'tok-1'));
+    expect(unsubscribe !== null).toBe(available);
+    if (available) await eventually(() => server.requests.length === 1, 'the token registration');
   });
 });
 

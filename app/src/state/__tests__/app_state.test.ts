@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { Group, Member, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
+import { ApiClient, type HttpClient } from '../../services/api';
 import { Prefs } from '../../services/prefs';
 import { Push } from '../../services/push';
 import { eventually } from '../../testing/eventually';
@@ -234,6 +235,97 @@ describe('AppState account operations', () => {
     await done;
     expect(await Prefs.session()).toBeNull();
     await app.logout();
+  });
+});
+
+describe('AppState sign-in during a logout', () => {
+  /** Advances the platform clock, which the service control waits on, until `promise` settles. */
+  async function runClockUntil<T>(promise: Promise<T>): Promise<T> {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled) {
+      await fakes.clock.advance(150);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return promise;
+  }
+
+  it("keeps the new session and what it stores, and still clears the old account's", async () => {
+    await Prefs.setSession(storedSession('old'));
+    routes['GET /api/me'] = (_, res) => json(res, 200, sessionJson(undefined));
+    routes['POST /api/auth/login'] = (_, res) => json(res, 200, sessionJson('new-token', 5));
+    const removal = heldRoute();
+    routes['DELETE /api/me/push-token'] = removal.route;
+    await Push.init();
+    const oldReminder = 100_000_001;
+    fakes.notifications.pending.set(oldReminder, new Date(Date.now() + 3_600_000));
+    await fakes.runner.configure({
+      ...sharingConfiguration,
+      onStart: async (service) => {
+        service.on('stop', () => void service.stopSelf());
+      },
+    });
+    await fakes.runner.start();
+    // The old token's removal is answered once the sign-in has its session in hand.
+    let answerRemoval = () => {};
+    const http: HttpClient = async (url, init) => {
+      const response = await fetch(url, init);
+      if (url.endsWith('/api/auth/login')) {
+        await response.clone().arrayBuffer();
+        answerRemoval();
+      }
+      return response;
+    };
+    const app = new AppState({
+      apiFactory: (baseUrl, token) => new ApiClient(baseUrl, token, { client: http }),
+    });
+    await app.load();
+    const stored = app.session;
+    await eventually(() => app.session !== stored, 'the start-up refresh');
+    const seen: (number | null)[] = [];
+    app.addListener(() => seen.push(app.session?.user.id ?? null));
+
+    const logout = app.logout();
+    const held = await removal.arrived();
+    answerRemoval = () => held.writeHead(204).end();
+    await runClockUntil(app.login('0505', '1234'));
+    await Prefs.setSharingEnabled(true);
+    await Prefs.setReminderKeys(['4@1000'], true);
+    await runClockUntil(logout);
+
+    expect(app.session?.user.id).toBe(5);
+    expect(seen).toEqual([null, 5]);
+    expect((await Prefs.session())?.token).toBe('new-token');
+    expect(await Prefs.sharingEnabled()).toBe(true);
+    expect([await Prefs.reminderKeys(), await Prefs.reminderExact()]).toEqual([
+      new Set(['4@1000']),
+      true,
+    ]);
+    const removalRequest = server.requests.find((r) => r.url === '/api/me/push-token')!;
+    expect(removalRequest.headers.authorization).toBe('Bearer old');
+    expect(fakes.push.tokenDeletions).toBe(1);
+    expect(await fakes.runner.isRunning()).toBe(false);
+    expect(fakes.notifications.pending.has(oldReminder)).toBe(false);
+  });
+
+  it('signs in after a logout whose clean-up failed, which fails only for its caller', async () => {
+    await Prefs.setSession(storedSession('old'));
+    routes['GET /api/me'] = (_, res) => json(res, 200, sessionJson(undefined));
+    routes['POST /api/auth/login'] = (_, res) => json(res, 200, sessionJson('new-token', 5));
+    routes['DELETE /api/me/push-token'] = (_, res) => res.writeHead(204).end();
+    const app = new AppState();
+    await app.load();
+    fakes.secrets.removeItem = async () => {
+      throw new Error('keystore unavailable');
+    };
+    const logout = app.logout();
+    await app.login('0505', '1234');
+    await expect(logout).rejects.toThrow('keystore unavailable');
+    expect(app.session?.user.id).toBe(5);
+    expect((await Prefs.session())?.token).toBe('new-token');
   });
 });
 
