@@ -225,6 +225,8 @@ export class Member {
     readonly online: boolean = false,
     readonly lastSeenAt: Date | null = null,
     readonly location: MemberLocation | null = null,
+    /** When the member joined the group; unknown for records of older servers. */
+    readonly joinedAt: Date | null = null,
   ) {}
 
   get isAdmin(): boolean {
@@ -243,6 +245,7 @@ export class Member {
       optionalBool(json, 'online') ?? false,
       readDate(json, 'lastSeenAt'),
       location === undefined || location === null ? null : MemberLocation.fromJson(location),
+      readDate(json, 'joinedAt'),
     );
   }
 
@@ -257,11 +260,12 @@ export class Member {
       changes.online ?? this.online,
       changes.lastSeenAt ?? this.lastSeenAt,
       changes.location ?? this.location,
+      this.joinedAt,
     );
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       role: this.role,
       name: this.name,
@@ -271,6 +275,8 @@ export class Member {
       lastSeenAt: this.lastSeenAt === null ? null : isoUtc(this.lastSeenAt),
       location: this.location === null ? null : this.location.toJson(),
     };
+    if (this.joinedAt !== null) json.joinedAt = isoUtc(this.joinedAt);
+    return json;
   }
 }
 
@@ -323,6 +329,14 @@ export interface GroupAlertFields {
   occurrenceAt?: Date | null;
   ackCount?: number | null;
   acked?: boolean;
+  deliveredAt?: Date | null;
+  seenAt?: Date | null;
+}
+
+/** How far an SOS has come: the leader's phone confirms that it has it, then that it showed it. */
+export interface AlertReceipt {
+  deliveredAt?: Date | null;
+  seenAt?: Date | null;
 }
 
 export class GroupAlert {
@@ -340,6 +354,10 @@ export class GroupAlert {
   readonly occurrenceAt: Date | null;
   readonly ackCount: number | null;
   readonly acked: boolean;
+  /** For an SOS: when the leader's phone confirmed it has the SOS. */
+  readonly deliveredAt: Date | null;
+  /** For an SOS: when the leader's phone showed it on screen. */
+  readonly seenAt: Date | null;
 
   constructor(fields: GroupAlertFields) {
     this.id = fields.id;
@@ -356,6 +374,8 @@ export class GroupAlert {
     this.occurrenceAt = fields.occurrenceAt ?? null;
     this.ackCount = fields.ackCount ?? null;
     this.acked = fields.acked ?? false;
+    this.deliveredAt = fields.deliveredAt ?? null;
+    this.seenAt = fields.seenAt ?? null;
   }
 
   get isUrgent(): boolean {
@@ -388,15 +408,19 @@ export class GroupAlert {
       occurrenceAt: readDate(json, 'occurrenceAt'),
       ackCount: optionalInt(json, 'ackCount'),
       acked: optionalBool(json, 'acked') ?? false,
+      deliveredAt: readDate(json, 'deliveredAt'),
+      seenAt: readDate(json, 'seenAt'),
     });
   }
 
-  /** A copy with the acknowledgement fields replaced. */
-  copyWith(changes: { ackCount?: number | null; acked?: boolean }): GroupAlert {
+  /** A copy with the acknowledgement and receipt fields replaced; a receipt time is never cleared. */
+  copyWith(changes: { ackCount?: number | null; acked?: boolean } & AlertReceipt): GroupAlert {
     return new GroupAlert({
       ...this,
       ackCount: changes.ackCount === undefined ? this.ackCount : changes.ackCount,
       acked: changes.acked ?? this.acked,
+      deliveredAt: changes.deliveredAt ?? this.deliveredAt,
+      seenAt: changes.seenAt ?? this.seenAt,
     });
   }
 }

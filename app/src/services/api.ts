@@ -268,6 +268,11 @@ export class ApiClient {
     await this._send('POST', `/api/alerts/${alertId}/ack`);
   }
 
+  /** Tells the server that this phone has the alert, or with `seen` that it showed it. */
+  async confirmReceipt(alertId: number, seen: boolean): Promise<void> {
+    await this._send('POST', `/api/alerts/${alertId}/receipt`, { body: { seen } });
+  }
+
   async alertAcks(alertId: number): Promise<AlertAcks> {
     return AlertAcks.fromJson(await this._json('GET', `/api/alerts/${alertId}/acks`));
   }

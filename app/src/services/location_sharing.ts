@@ -1,5 +1,5 @@
 import { S } from '../l10n/strings';
-import { GroupAlert, isoUtc, type JsonObject, type Session } from '../models';
+import { GroupAlert, isoUtc, type Json, type JsonObject, type Session } from '../models';
 import {
   backgroundServiceRunner,
   type BackgroundServiceRunner,
@@ -13,6 +13,7 @@ import {
   type Position,
   type PositionSubscription,
 } from '../platform/geolocation';
+import { alertsToCatchUp, confirmSosDelivered } from './alert_catch_up';
 import { presentAlert } from './alert_presenter';
 import { ApiClient, ApiException } from './api';
 import { Notifications, SHARING_CHANNEL, SHARING_NOTIFICATION_ID } from './notifications';
@@ -137,9 +138,19 @@ export class _SharingService {
     if (position.speed !== null && position.speed >= 0) payload.speed = position.speed;
     if (level !== null) payload.battery = level;
     payload.recordedAt = isoUtc(position.timestamp);
-    this.realtime?.emit('location', payload);
-    this._lastSentAt = clock.get().now();
-    this.service.invoke('status', { lastSentAt: isoUtc(this._lastSentAt) });
+    // "Last sent" is what the server has: the status goes out once it has stored the position.
+    const sentAt = clock.get().now();
+    this.realtime?.emit('location', payload, (answer) => this._onStored(sentAt, answer));
+    this._lastSentAt = sentAt;
+  }
+
+  private _onStored(sentAt: Date, answer: Json | undefined): void {
+    if (this._stopped || typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      return;
+    }
+    const { recordedAt } = answer;
+    if (typeof recordedAt !== 'string') return;
+    this.service.invoke('status', { lastSentAt: isoUtc(sentAt), recordedAt });
   }
 
   async _readBattery(): Promise<number | null> {
@@ -186,11 +197,10 @@ export class _SharingService {
       case RealtimeEvent.connected:
         if (this._last !== null) void this._send(this._last);
         void this._syncReminders();
+        void this._catchUp();
         break;
       case 'alert:new':
-        if (this.session !== null) {
-          await presentAlert(GroupAlert.fromJson(event.data), this.s, this.session.user.id);
-        }
+        await this._present(GroupAlert.fromJson(event.data));
         break;
       case 'reminders:changed':
         await this._syncReminders();
@@ -198,6 +208,27 @@ export class _SharingService {
       case RealtimeEvent.unauthorized:
         await this._checkSession();
         break;
+    }
+  }
+
+  private async _present(alert: GroupAlert): Promise<void> {
+    if (this.session === null || this.api === null) return;
+    const userId = this.session.user.id;
+    await presentAlert(alert, this.s, userId);
+    await confirmSosDelivered(this.api, alert, userId);
+  }
+
+  /** Presents what came while the connection was down; each alert shows once on the phone. */
+  async _catchUp(): Promise<void> {
+    if (this.session === null || this.api === null) return;
+    try {
+      const alerts = await this.api.alerts();
+      for (const alert of alertsToCatchUp(alerts, this.session.user, clock.get().now())) {
+        if (this._stopped) return;
+        await this._present(alert);
+      }
+    } catch (error) {
+      console.log('alert catch-up failed: ', error);
     }
   }
 

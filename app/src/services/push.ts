@@ -1,8 +1,9 @@
 import { S } from '../l10n/strings';
 import { GroupAlert } from '../models';
 import { pushMessaging, type PushMessage } from '../platform/push_messaging';
+import { confirmSosDelivered } from './alert_catch_up';
 import { presentAlert } from './alert_presenter';
-import type { ApiClient } from './api';
+import { ApiClient } from './api';
 import { Notifications } from './notifications';
 import { Prefs } from './prefs';
 import { emptyStream, type Stream, type Unsubscribe } from './stream';
@@ -105,4 +106,9 @@ export async function firebaseBackgroundHandler(message: PushMessage): Promise<v
   const s = S.forLanguage((await Prefs.language()) ?? 'en');
   await Notifications.init(s);
   await presentAlert(alert, s, session.user.id);
+  await confirmSosDelivered(
+    new ApiClient(await Prefs.serverUrl(), session.token),
+    alert,
+    session.user.id,
+  );
 }

@@ -28,6 +28,7 @@ export const SERVER_EVENTS = [
   'member:removed',
   'alert:new',
   'alert:ack',
+  'alert:receipt',
   'reminders:changed',
 ] as const;
 

@@ -6,6 +6,7 @@ import {
   LatLng,
   Member,
   MemberLocation,
+  livenessOf,
   parseDateTime,
   type Json,
   type JsonObject,
@@ -13,13 +14,14 @@ import {
   type Reminder,
 } from '../models';
 import { appLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
-import { clock } from '../platform/clock';
+import { clock, type Timer } from '../platform/clock';
 import {
   currentPositionWithin,
   geolocation,
   type Position,
   type PositionSubscription,
 } from '../platform/geolocation';
+import { alertsToCatchUp, confirmSosDelivered, isIncoming } from '../services/alert_catch_up';
 import { presentAlert } from '../services/alert_presenter';
 import { ApiException, type ApiClient } from '../services/api';
 import { LocationSharing } from '../services/location_sharing';
@@ -29,8 +31,10 @@ import { Push } from '../services/push';
 import { Realtime, RealtimeEvent } from '../services/realtime';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { BroadcastStream, type Stream, type Unsubscribe } from '../services/stream';
+import { timeAgo } from '../util/format';
 import type { AppState } from './app_state';
 import { Observable, ValueNotifier, useObservable } from './observable';
+import { SOS_DELIVERY_LIMIT_MS, sosDeliveryOf, type SosDelivery } from './sos_delivery';
 
 export type RealtimeFactory = (url: string, token: string) => Realtime;
 
@@ -40,6 +44,12 @@ const MEETING_POINT_MS = 24 * 60 * 60 * 1000;
 const SOS_FIX_LIMIT_MS = 10_000;
 /** The own dot on the map moves only for steps of at least this many metres. */
 const OWN_POSITION_FILTER_METRES = 5;
+/** How often the ages on screen (live or stale, "3 min ago") are looked at again. */
+const AGE_TICK_MS = 15_000;
+/** A connection down for this long is reported on the sharing card. */
+const NO_CONNECTION_NOTICE_MS = 60_000;
+/** The user's own SOS is followed on the map for this long after it was sent. */
+const OWN_SOS_SHOWN_MS = 30 * 60_000;
 
 /** Background work reports its failures with a debug line and nothing else. */
 function logFailure(prefix: string): (error: unknown) => void {
@@ -56,6 +66,13 @@ function integerOf(payload: JsonObject, key: string): number {
     throw new TypeError(`"${key}" must be an integer, got ${JSON.stringify(value) ?? 'nothing'}`);
   }
   return value;
+}
+
+function optionalDateOf(payload: JsonObject, key: string): Date | null {
+  const value = payload[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a date-time text`);
+  return parseDateTime(value);
 }
 
 function booleanOf(payload: JsonObject, key: string): boolean {
@@ -98,12 +115,16 @@ export class GroupState extends Observable {
   alertsLoaded = false;
   remindersLoaded = false;
   sharingActive = false;
+  /** When the sharing service sent the last position that the server stored. */
   lastSentAt: Date | null = null;
+  /** The fix time of that position: what the group sees of this phone dates from it. */
+  lastSentFixAt: Date | null = null;
+  /** Since when the realtime connection has been down; null while it is up. */
+  disconnectedSince: Date | null = null;
   /** "permission" or "gps_off", as the sharing service last reported. */
   sharingError: string | null = null;
   exactAlarmsAllowed = true;
   myPosition: Position | null = null;
-  unseenAlerts = 0;
   /** A point the map tab is asked to show; the map screen clears it once it is there. */
   readonly mapFocus = new MapFocus();
 
@@ -116,6 +137,22 @@ export class GroupState extends Observable {
   private readonly _incoming = new BroadcastStream<GroupAlert>();
   private _disposed = false;
   private _checkingPermission = false;
+  /** Incoming alerts counted once (badge, popup), whatever later loads of the list bring. */
+  private readonly _counted = new Set<number>();
+  /** Of those, the ones neither seen on the alerts tab nor acknowledged. */
+  private readonly _unseen = new Set<number>();
+  /** Alerts that came by realtime, push or an own send, not yet in a loaded list. */
+  private readonly _arrivals = new Set<number>();
+  /** The ids of the last alerts load; null before the first one. */
+  private _loadedAlertIds: Set<number> | null = null;
+  private _catchingUp: Promise<void> = Promise.resolve();
+  /** SOS calls whose "seen" went to the server from here; those waiting for the foreground. */
+  private readonly _seenConfirmed = new Set<number>();
+  private readonly _seenWaiting = new Map<number, GroupAlert>();
+  private _inForeground = true;
+  private readonly _timers: Timer[] = [];
+  /** When listeners were last notified: what the screens last drew is of that moment. */
+  private _notifiedAt = new Date(0);
   /** The signed-in user at creation, for the moment between a logout and the dispose. */
   private readonly _user: Member;
 
@@ -124,7 +161,10 @@ export class GroupState extends Observable {
     if (!this._disposed && token !== undefined && token !== this._connectedToken) this._connect();
   };
 
-  private readonly _onConnectionChanged = () => this.notifyListeners();
+  private readonly _onConnectionChanged = () => {
+    this._noteConnection();
+    this.notifyListeners();
+  };
 
   private readonly _onRealtimeEvent = (event: RealtimeEvent) => {
     try {
@@ -166,6 +206,26 @@ export class GroupState extends Observable {
     return this._realtime?.connected.value ?? false;
   }
 
+  /** Whether the connection has been down long enough to say so. */
+  get longDisconnected(): boolean {
+    return this._longDisconnectedAt(clock.get().now());
+  }
+
+  /** Incoming alerts not yet seen on the alerts tab nor acknowledged. */
+  get unseenAlerts(): number {
+    return this._unseen.size;
+  }
+
+  /** The user's newest SOS while it is recent enough to follow. */
+  get latestOwnSos(): GroupAlert | null {
+    return this._latestOwnSosAt(clock.get().now());
+  }
+
+  /** How far `alert`, an SOS of the user's, has come. */
+  sosDelivery(alert: GroupAlert): SosDelivery {
+    return sosDeliveryOf(alert, clock.get().now());
+  }
+
   /** Every incoming alert as it arrives; no replay. */
   get incomingAlerts(): Stream<GroupAlert> {
     return this._incoming;
@@ -192,10 +252,25 @@ export class GroupState extends Observable {
 
   /** The newest alert that is not an SOS, has a point and is less than a day old. */
   get meetingPointAlert(): GroupAlert | null {
-    const since = clock.get().now().getTime() - MEETING_POINT_MS;
+    return this._meetingPointAlertAt(clock.get().now());
+  }
+
+  private _meetingPointAlertAt(now: Date): GroupAlert | null {
+    const since = now.getTime() - MEETING_POINT_MS;
     return (
       this.alerts.find((a) => a.point !== null && !a.isSos && a.createdAt.getTime() > since) ?? null
     );
+  }
+
+  private _latestOwnSosAt(now: Date): GroupAlert | null {
+    const sos = this.alerts.find((a) => a.isSos && a.senderId === this.myId);
+    if (sos === undefined) return null;
+    return now.getTime() - sos.createdAt.getTime() < OWN_SOS_SHOWN_MS ? sos : null;
+  }
+
+  private _longDisconnectedAt(now: Date): boolean {
+    const since = this.disconnectedSince;
+    return since !== null && now.getTime() - since.getTime() >= NO_CONNECTION_NOTICE_MS;
   }
 
   /** Where the group meets: the point of `meetingPointAlert`. */
@@ -204,7 +279,9 @@ export class GroupState extends Observable {
   }
 
   protected override notifyListeners(): void {
-    if (!this._disposed) super.notifyListeners();
+    if (this._disposed) return;
+    this._notifiedAt = clock.get().now();
+    super.notifyListeners();
   }
 
   start(): void {
@@ -222,10 +299,12 @@ export class GroupState extends Observable {
     this._restoreSharing().catch(logFailure('restoring sharing failed: '));
     void this.watchMyPosition();
     void this.refreshAll();
+    this._timers.push(clock.get().setInterval(() => this._onAgeTick(), AGE_TICK_MS));
   }
 
   dispose(): void {
     this._disposed = true;
+    for (const timer of this._timers.splice(0)) timer.cancel();
     this.app.removeListener(this._onAppChanged);
     for (const unsubscribe of this._subs.splice(0)) unsubscribe();
     const positionSub = this._positionSub;
@@ -237,15 +316,64 @@ export class GroupState extends Observable {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._inForeground = state === 'resumed';
     if (state !== 'resumed') return;
+    for (const alert of this._seenWaiting.values()) this.confirmSeen(alert);
+    this._seenWaiting.clear();
     void this.refreshAll();
     void this.watchMyPosition();
   }
 
+  /** The alerts tab is on screen: its alerts count as seen, and the SOS senders are told. */
   markAlertsSeen(): void {
-    if (this.unseenAlerts === 0) return;
-    this.unseenAlerts = 0;
+    for (const alert of this.alerts) this.confirmSeen(alert);
+    if (this._unseen.size === 0) return;
+    this._unseen.clear();
     this.notifyListeners();
+  }
+
+  /**
+   * Tells the sender of someone else's SOS that it is on this screen, once, and only while the
+   * app is in the foreground: a popup drawn in the background waits for the user's return.
+   */
+  confirmSeen(alert: GroupAlert): void {
+    if (!alert.isSos || !isIncoming(alert, this.myId) || alert.seenAt !== null) return;
+    if (this._seenConfirmed.has(alert.id)) return;
+    if (!this._inForeground) {
+      this._seenWaiting.set(alert.id, alert);
+      return;
+    }
+    this._seenConfirmed.add(alert.id);
+    this.api.confirmReceipt(alert.id, true).catch((error: unknown) => {
+      this._seenConfirmed.delete(alert.id);
+      console.log('SOS receipt failed: ', error);
+    });
+  }
+
+  /** Notifies when an age on screen reads differently now than when the screens last drew. */
+  _onAgeTick(): void {
+    if (this._ageView(clock.get().now()) !== this._ageView(this._notifiedAt)) {
+      this.notifyListeners();
+    }
+  }
+
+  /** Everything the screens show that changes with the clock alone, as one text. */
+  _ageView(now: Date): string {
+    const s = this.s;
+    const parts: string[] = [];
+    const addMember = (member: Member) => {
+      if (member.location === null) return;
+      const ago = timeAgo(member.location.recordedAt, s, { now });
+      parts.push(`${member.id} ${livenessOf(member, now)} ${ago}`);
+    };
+    for (const member of this._members.values()) addMember(member);
+    if (this.leader !== null) addMember(this.leader);
+    parts.push(timeAgo(this.lastSentAt, s, { now }));
+    parts.push(String(this._longDisconnectedAt(now)));
+    parts.push(String(this._meetingPointAlertAt(now)?.id));
+    const sos = this._latestOwnSosAt(now);
+    parts.push(sos === null ? '' : `${sos.id} ${sosDeliveryOf(sos, now)}`);
+    return parts.join('|');
   }
 
   _connect(): void {
@@ -255,9 +383,15 @@ export class GroupState extends Observable {
     const realtime = this._createRealtime(this.app.serverUrl, token);
     this._realtime = realtime;
     this._connectedToken = token;
+    this._noteConnection();
     realtime.connected.addListener(this._onConnectionChanged);
     this._eventSub = realtime.events.listen(this._onRealtimeEvent);
     realtime.connect();
+  }
+
+  private _noteConnection(): void {
+    if (this.connected) this.disconnectedSince = null;
+    else this.disconnectedSince ??= clock.get().now();
   }
 
   _disconnect(): void {
@@ -326,6 +460,16 @@ export class GroupState extends Observable {
         this.notifyListeners();
         return;
       }
+      case 'alert:receipt': {
+        const alertId = integerOf(data, 'alertId');
+        const receipt = {
+          deliveredAt: optionalDateOf(data, 'deliveredAt'),
+          seenAt: optionalDateOf(data, 'seenAt'),
+        };
+        this.alerts = this.alerts.map((a) => (a.id === alertId ? a.copyWith(receipt) : a));
+        this.notifyListeners();
+        return;
+      }
       case 'reminders:changed':
         void this.refreshReminders();
         return;
@@ -349,17 +493,70 @@ export class GroupState extends Observable {
 
   /** Adds an alert once, whichever road brought it first. */
   _onAlert(alert: GroupAlert): void {
-    if (this.alerts.some((a) => a.id === alert.id)) return;
-    this.alerts = [alert, ...this.alerts];
-    if (alert.senderId !== this.myId || alert.isReminder) {
-      this.unseenAlerts++;
-      this._incoming.add(alert);
+    if (this._counted.has(alert.id) || this.alerts.some((a) => a.id === alert.id)) return;
+    this._addArrival(alert);
+    if (isIncoming(alert, this.myId)) {
+      this._countIncoming(alert);
       // While sharing runs, the background service shows it from its own connection.
       if (!this.sharingActive) {
         presentAlert(alert, this.s, this.myId).catch(logFailure('presenting an alert failed: '));
       }
     }
     this.notifyListeners();
+  }
+
+  private _addArrival(alert: GroupAlert): void {
+    this.alerts = [alert, ...this.alerts];
+    this._arrivals.add(alert.id);
+  }
+
+  /** Counts an incoming alert as unseen, hands it to the popups and confirms an SOS's arrival. */
+  private _countIncoming(alert: GroupAlert): void {
+    this._counted.add(alert.id);
+    this._unseen.add(alert.id);
+    this._incoming.add(alert);
+    void confirmSosDelivered(this.api, alert, this.myId);
+  }
+
+  /**
+   * A loaded list, with the alerts that arrived after the server had answered in front: a load
+   * requested before an alert came must not make it vanish.
+   */
+  private _withLaterArrivals(loaded: readonly GroupAlert[]): GroupAlert[] {
+    const newest = Math.max(...loaded.map((a) => a.id));
+    const later = this.alerts.filter((a) => this._arrivals.has(a.id) && a.id > newest);
+    this._arrivals.clear();
+    for (const alert of later) this._arrivals.add(alert.id);
+    return [...later, ...loaded];
+  }
+
+  /**
+   * Presents the loaded alerts that this phone may have missed, oldest first. At the first load
+   * the phone's shown-marks tell what was presented while the app was closed; after that,
+   * what the last load did not have came while this screen was away.
+   */
+  private _catchUp(loaded: readonly GroupAlert[]): Promise<void> {
+    // One after the other, so that the alerts of two loads are presented in order.
+    this._catchingUp = this._catchingUp.then(() => this._catchUpWith(loaded));
+    return this._catchingUp;
+  }
+
+  private async _catchUpWith(loaded: readonly GroupAlert[]): Promise<void> {
+    const known = this._loadedAlertIds;
+    this._loadedAlertIds = new Set(loaded.map((a) => a.id));
+    const user = this.app.session?.user ?? this._user;
+    for (const alert of alertsToCatchUp(loaded, user, clock.get().now())) {
+      if (this._counted.has(alert.id)) continue;
+      const missedHere = known !== null && !known.has(alert.id);
+      const posted = await presentAlert(alert, this.s, this.myId).catch((error: unknown) => {
+        console.log('presenting an alert failed: ', error);
+        return false;
+      });
+      if (this._disposed) return;
+      if (this._counted.has(alert.id) || (!posted && !missedHere)) continue;
+      this._countIncoming(alert);
+      this.notifyListeners();
+    }
   }
 
   /** Runs a load; a 401 has the session checked, every other failure keeps what was loaded. */
@@ -389,9 +586,12 @@ export class GroupState extends Observable {
 
   refreshAlerts(): Promise<void> {
     return this._guard(async () => {
-      this.alerts = await this.api.alerts();
+      const loaded = await this.api.alerts();
+      this.alerts = this._withLaterArrivals(loaded);
       this.alertsLoaded = true;
+      for (const alert of loaded) if (alert.acked) this._unseen.delete(alert.id);
       this.notifyListeners();
+      await this._catchUp(loaded);
     });
   }
 
@@ -439,6 +639,8 @@ export class GroupState extends Observable {
     const sentAt = message.lastSentAt;
     if (typeof sentAt === 'string') {
       this.lastSentAt = parseDateTime(sentAt);
+      const recordedAt = message.recordedAt;
+      this.lastSentFixAt = typeof recordedAt === 'string' ? parseDateTime(recordedAt) : null;
       this.sharingError = null;
     }
     const error = message.error;
@@ -488,6 +690,7 @@ export class GroupState extends Observable {
   async acknowledge(alert: GroupAlert): Promise<void> {
     await this.api.ackAlert(alert.id);
     this.alerts = this.alerts.map((a) => (a.id === alert.id ? a.copyWith({ acked: true }) : a));
+    this._unseen.delete(alert.id);
     this.notifyListeners();
   }
 
@@ -500,7 +703,7 @@ export class GroupState extends Observable {
   ): Promise<void> {
     const alert = await this.api.sendAlert(message, place, point, title, urgent);
     // The realtime copy may have come first.
-    if (!this.alerts.some((a) => a.id === alert.id)) this.alerts = [alert, ...this.alerts];
+    if (!this.alerts.some((a) => a.id === alert.id)) this._addArrival(alert);
     this.notifyListeners();
   }
 
@@ -514,8 +717,10 @@ export class GroupState extends Observable {
       // No fresh fix in time: the fallback stands.
     }
     const alert = await this.api.sendSos(message, point);
-    this.alerts = [alert, ...this.alerts];
+    this._addArrival(alert);
     this.notifyListeners();
+    // The SOS reads "not delivered" at once when no receipt came in time.
+    this._timers.push(clock.get().setTimeout(() => this.notifyListeners(), SOS_DELIVERY_LIMIT_MS));
   }
 
   async addMember(name: string, password: string, phone: string): Promise<void> {

@@ -28,15 +28,18 @@ export interface RecordedRequest {
 
 /**
  * A stand-in for the group's server on a free loopback port: Socket.IO that accepts the
- * tokens in `tokens` and records every client event, and the two REST endpoints that the
+ * tokens in `tokens` and records every client event, and the REST endpoints that the
  * background service calls.
  */
 export class GroupServer {
   readonly tokens = new Set(['tok-1']);
   /** Whether "sharing" events are acknowledged. */
   ackSharing = true;
+  /** Whether "location" events are acknowledged, as the companion server does once it stored them. */
+  ackLocation = true;
   me: Answer = { status: 200, body: {} };
   reminders: Answer = { status: 200, body: { reminders: [] } };
+  alerts: Answer = { status: 200, body: { alerts: [] } };
   readonly requests: RecordedRequest[] = [];
   readonly received: ReceivedEvent[] = [];
   readonly sockets: Socket[] = [];
@@ -55,6 +58,8 @@ export class GroupServer {
       });
       if (req.url === '/api/me') reply(res, this.me);
       else if (req.url === '/api/reminders') reply(res, this.reminders);
+      else if (req.url?.split('?')[0] === '/api/alerts') reply(res, this.alerts);
+      else if (/^\/api\/alerts\/\d+\/receipt$/.test(req.url ?? '')) res.writeHead(204).end();
       else reply(res, { status: 404, body: { error: 'not_found' } });
     });
     this.io = new Server(this._http);
@@ -69,9 +74,10 @@ export class GroupServer {
     });
     this.io.on('connection', (socket) => {
       this.sockets.push(socket);
-      socket.onAny((event: string, data: Json, ack?: () => void) => {
+      socket.onAny((event: string, data: Json, ack?: (answer?: Json) => void) => {
         this.received.push({ event, data, token: socket.handshake.auth.token });
         if (event === 'sharing' && this.ackSharing) ack?.();
+        if (event === 'location' && this.ackLocation) ack?.({ recordedAt: recordedAtOf(data) });
       });
     });
   }
@@ -100,6 +106,12 @@ export class GroupServer {
       void this.io.close(() => resolve());
     });
   }
+}
+
+function recordedAtOf(data: Json): Json {
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data.recordedAt ?? null)
+    : null;
 }
 
 function reply(res: ServerResponse, answer: Answer): void {

@@ -87,7 +87,23 @@ describe('the sharing service', () => {
     expect(locations().map((l) => [l.lat, l.recordedAt])).toEqual(
       [0, 8, 16, 24].map((t) => [21.42 + t / 10_000, at(t)]),
     );
-    expect(statuses()).toEqual([0, 8, 16, 24].map((t) => ({ lastSentAt: at(t) })));
+    await eventually(() => statuses().length === 4, 'four statuses');
+    expect(statuses()).toEqual(
+      [0, 8, 16, 24].map((t) => ({ lastSentAt: at(t), recordedAt: at(t) })),
+    );
+  });
+
+  it('reports "Last sent" only for positions the server acknowledged it stored', async () => {
+    server.ackLocation = false;
+    await startSharing();
+    platform.geolocation.emit(fix(21.42));
+    await eventually(() => locations().length === 1, 'the unacknowledged location');
+    server.ackLocation = true;
+    await platform.clock.advance(8_000);
+    platform.geolocation.emit(fix(21.43));
+    await eventually(() => statuses().length === 1, 'the status of the stored one');
+    expect(locations()).toHaveLength(2);
+    expect(statuses()).toEqual([{ lastSentAt: at(8), recordedAt: at(8) }]);
   });
 
   it.each([
@@ -144,7 +160,7 @@ describe('the sharing service', () => {
     );
     await platform.clock.advance(60_000);
     await platform.clock.advance(80_000);
-    await eventually(() => locations().length === 3, 'three locations');
+    await eventually(() => statuses().length === 3, 'three stored locations');
     expect(locations().map((l) => [l.lat, l.recordedAt])).toEqual([
       [21.42, at(0)],
       [21.43, at(60)],
@@ -154,8 +170,8 @@ describe('the sharing service', () => {
 
     // The beat at 180 s finds the last send 40 s old; the one at 240 s fails at once.
     await platform.clock.advance(100_000);
-    await eventually(() => locations().length === 4, 'the fourth location');
-    expect(statuses().at(-1)).toEqual({ lastSentAt: at(240) });
+    await eventually(() => statuses().length === 4, 'the fourth stored location');
+    expect(statuses().at(-1)).toEqual({ lastSentAt: at(240), recordedAt: at(60) });
     expect(platform.geolocation.currentRequests).toBe(3);
   });
 
@@ -253,6 +269,55 @@ describe('the sharing service', () => {
     await eventually(() => locations().length === 2, 'the location after reconnecting');
     expect(locations()[1]).toEqual(locations()[0]);
     await eventually(() => server.requestsTo('/api/reminders').length === 2, 'the sync');
+  });
+
+  it('presents what came while it was away at every connection, each alert once', async () => {
+    const minutesAgo = (minutes: number) => isoUtc(new Date(start - minutes * 60_000));
+    const alert = (id: number, minutes: number, fields: JsonObject = {}) => ({
+      id,
+      kind: 'alert',
+      title: `Alert ${id}`,
+      senderId: 1,
+      createdAt: minutesAgo(minutes),
+      ...fields,
+    });
+    await Prefs.setSession(
+      Session.fromJson({
+        ...sessionJson,
+        user: { ...sessionJson.user, joinedAt: minutesAgo(600) },
+      }),
+    );
+    server.alerts = {
+      status: 200,
+      body: {
+        alerts: [
+          alert(7, 1, { kind: 'sos', title: 'SOS', senderId: 3, level: 'urgent' }),
+          alert(6, 5),
+          alert(5, 1, { senderId: 2 }),
+          alert(4, 180, { level: 'urgent' }),
+          alert(3, 180),
+          alert(2, 10, { acked: true }),
+          alert(1, 700, { level: 'urgent' }),
+        ],
+      },
+    };
+    await startSharing();
+    await eventually(() => platform.notifications.posted.length === 3, 'the missed alerts');
+    expect(platform.notifications.posted.map((n) => n.title)).toEqual([
+      'Alert 4',
+      'Alert 6',
+      en.sosFrom(''),
+    ]);
+    await eventually(() => server.requestsTo('/api/alerts/7/receipt').length === 1, 'the receipt');
+
+    server.sockets[0].conn.close();
+    await eventually(
+      () => server.requestsTo('/api/alerts?limit=100').length === 2,
+      'the catch-up again',
+    );
+    server.io.emit('alert:new', alert(6, 5));
+    await eventually(() => server.requestsTo('/api/reminders').length >= 2, 'the reconnection');
+    expect(platform.notifications.posted).toHaveLength(3);
   });
 
   it('stops at once without a stored session', async () => {

@@ -184,7 +184,8 @@ describe('GroupState with the companion server', () => {
   });
 
   it('presents incoming alerts itself only while sharing is off', async () => {
-    const { group } = await startGroup(pilgrim);
+    // Joined after the alerts of the other tests, which are then none of its business.
+    const { group } = await startGroup(await server.registerPilgrim(leader, 'Hamza'));
     const leaderApi = server.api(leader.token);
 
     const first = await leaderApi.sendAlert('Water at the fountain', null, null, 'Water', false);
@@ -442,7 +443,7 @@ describe('group actions with the companion server', () => {
     ['no location at all without any fix', new PositionError('serviceDisabled'), null, null],
   ])('sends an SOS with %s', async (_, answer, foreground, expected) => {
     const leaderSide = await startGroup(leader);
-    const { group } = await startGroup(pilgrim);
+    const { group } = await startGroup(await server.registerPilgrim(leader, 'Bilal'));
     if (foreground !== null) fakes.geolocation.emit(foreground);
     if (answer !== null) fakes.geolocation.currentAnswers.push(answer);
 

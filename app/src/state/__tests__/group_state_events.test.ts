@@ -1,10 +1,6 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
-import { Server } from 'socket.io';
 
 import { Group, Member, Session, type Json, type JsonObject } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
@@ -13,59 +9,10 @@ import { systemClock } from '../../platform/clock_system';
 import { installFakePlatform } from '../../platform/testing';
 import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { eventually } from '../../testing/eventually';
+import { StandIn } from '../../testing/stand_in_server';
 import { AppState } from '../app_state';
 import { GroupState, GroupStateContext, useGroupState } from '../group_state';
 import { RealtimeEvent } from '../../services/realtime';
-
-type Answer = { status: number; body: Json } | (() => Promise<{ status: number; body: Json }>);
-
-/**
- * A stand-in for the group's server whose REST answers the test sets and whose Socket.IO
- * sends whatever the test wants, malformed payloads included.
- */
-class StandIn {
-  readonly answers = new Map<string, Answer>();
-  readonly requests: string[] = [];
-  readonly io: Server;
-  url = '';
-  private readonly _http: HttpServer;
-
-  constructor() {
-    this._http = createServer((req, res) => {
-      const key = `${req.method} ${(req.url ?? '').split('?')[0]}`;
-      this.requests.push(key);
-      req.resume();
-      req.on('end', async () => {
-        const stored = this.answers.get(key) ?? { status: 404, body: { error: 'not_found' } };
-        const answer = typeof stored === 'function' ? await stored() : stored;
-        res.writeHead(answer.status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(answer.body));
-      });
-    });
-    this.io = new Server(this._http);
-  }
-
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this._http.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
-  }
-
-  asked(key: string): number {
-    return this.requests.filter((request) => request === key).length;
-  }
-
-  emit(event: string, data?: Json): void {
-    if (data === undefined) this.io.emit(event);
-    else this.io.emit(event, data);
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this._http.closeAllConnections();
-      void this.io.close(() => resolve());
-    });
-  }
-}
 
 const LEADER = {
   id: 1,

@@ -1,0 +1,14 @@
+import type { GroupAlert } from '../models';
+
+/** How far the user's own SOS has come, as the sender is told. */
+export type SosDelivery = 'sent' | 'delivered' | 'seen' | 'undelivered';
+
+/** An SOS that no leader's phone confirmed within this time is said to be not delivered. */
+export const SOS_DELIVERY_LIMIT_MS = 30_000;
+
+export function sosDeliveryOf(alert: GroupAlert, now: Date): SosDelivery {
+  if (alert.seenAt !== null) return 'seen';
+  if (alert.deliveredAt !== null) return 'delivered';
+  const waited = now.getTime() - alert.createdAt.getTime();
+  return waited >= SOS_DELIVERY_LIMIT_MS ? 'undelivered' : 'sent';
+}
