@@ -1,8 +1,12 @@
 /**
- * How fast GroupState takes realtime events, and what reaches a screen that renders at most
- * once a frame. Run with `npm run bench:group` (it needs the node flags of that script).
+ * How fast GroupState takes realtime events, what reaches a screen that renders at most
+ * once a frame, and what the ages on screen cost while nothing else happens.
+ * Run with `npm run bench:group` (it needs the node flags of that script).
  */
 import { Group, GroupAlert, Member, Session, type JsonObject } from '../src/models';
+import { clock } from '../src/platform/clock';
+import { systemClock } from '../src/platform/clock_system';
+import { FakeClock } from '../src/platform/testing/clock_fake';
 import { RealtimeEvent } from '../src/services/realtime';
 import { AppState } from '../src/state/app_state';
 import { GroupState } from '../src/state/group_state';
@@ -13,6 +17,10 @@ const ALERTS = 20;
 const RUNS = 7;
 const FRAME_MS = 1000 / 60;
 const LEADER_ID = 1;
+/** The period at which `GroupState.start()` has `_onAgeTick` called on the clock facility. */
+const AGE_TICK_MS = 15_000;
+const AGEING_MS = 10 * 60_000;
+const HOURS_OLD_MS = (3 * 60 + 20) * 60_000;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) {
@@ -75,7 +83,10 @@ function eventsFor(size: number): RealtimeEvent[] {
   return events;
 }
 
-/** A listener that does what `useObservable` does: at most one delivery per frame. */
+/**
+ * A listener that does what `useObservable` does: at most one delivery per frame. The frame
+ * runs on the clock facility, so that on a fake clock it passes in the clock's own time.
+ */
 function frameCoalesced(group: GroupState) {
   const counts = { notifications: 0, renders: 0 };
   let pending = false;
@@ -83,7 +94,7 @@ function frameCoalesced(group: GroupState) {
     counts.notifications++;
     if (pending) return;
     pending = true;
-    setTimeout(() => {
+    clock.get().setTimeout(() => {
       pending = false;
       counts.renders++;
     }, FRAME_MS);
@@ -124,7 +135,82 @@ async function pacedFeed(size: number) {
   return { ...counts, ms, frames: Math.ceil(ms / FRAME_MS) };
 }
 
+type Positions = 'fresh' | 'none' | 'hours old';
+
+/** Every member's position, recorded `ageMs` before now, as the realtime channel brings it. */
+function recordPositions(group: GroupState, ageMs: number): void {
+  const recordedAt = new Date(clock.get().now().getTime() - ageMs).toISOString();
+  for (const userId of group.members.keys()) {
+    group._onEvent(
+      new RealtimeEvent('member:location', { userId, lat: 21.42, lng: 39.82, recordedAt }),
+    );
+  }
+}
+
+/**
+ * Ten minutes on a fake clock with nothing but the age ticks: an interval on the clock
+ * facility calls `_onAgeTick` as `start()` has it done, without the connection and loads
+ * that `start()` opens.
+ */
+async function ageing(size: number, positions: Positions) {
+  const fake = new FakeClock();
+  clock.install(fake);
+  const group = groupOf(size);
+  if (positions !== 'none') recordPositions(group, positions === 'fresh' ? 0 : HOURS_OLD_MS);
+  const startMs = fake.now().getTime();
+  const counts = frameCoalesced(group);
+  const notifiedAtS: number[] = [];
+  group.addListener(() => notifiedAtS.push((clock.get().now().getTime() - startMs) / 1000));
+  const tickUs: number[] = [];
+  gc!();
+  const timer = clock.get().setInterval(() => {
+    const start = performance.now();
+    group._onAgeTick();
+    tickUs.push((performance.now() - start) * 1000);
+  }, AGE_TICK_MS);
+  await fake.advance(AGEING_MS);
+  timer.cancel();
+  // The frame of a notification at the last tick.
+  await fake.advance(FRAME_MS * 2);
+  group.dispose();
+  clock.install(systemClock);
+  return { ...counts, ticks: tickUs.length, tickUs: median(tickUs), notifiedAtS };
+}
+
+async function ageingTable(): Promise<void> {
+  const cases: Positions[] = ['fresh', 'none', 'hours old'];
+  console.log(
+    `GroupState ageing: ${AGEING_MS / 60_000} minutes on a FakeClock, _onAgeTick every ` +
+      `${AGE_TICK_MS / 1000} s from an interval on the clock facility, nothing else happening`,
+  );
+  await ageing(SIZES[0], 'fresh');
+  console.log('members   positions   ticks   notifications   renders   µs/tick   notified at (s)');
+  for (const size of SIZES) {
+    for (const positions of cases) {
+      const run = await ageing(size, positions);
+      console.log(
+        [
+          size.toLocaleString('en-US').padStart(7),
+          positions.padStart(11),
+          String(run.ticks).padStart(7),
+          String(run.notifications).padStart(15),
+          String(run.renders).padStart(9),
+          run.tickUs.toFixed(1).padStart(9),
+          `  ${run.notifiedAtS.join(' ') || '-'}`,
+        ].join(' '),
+      );
+    }
+  }
+  console.log(
+    "(positions: every member's recorded at the start (fresh), none at all, or 3 h 20 min " +
+      'before the start; ticks: _onAgeTick calls; notifications: listener calls; renders: ' +
+      'frame-coalesced renders; µs/tick: median time of one _onAgeTick after a warm-up run; ' +
+      'notified at: seconds after the start)',
+  );
+}
+
 async function main(): Promise<void> {
+  clock.install(systemClock);
   const format = (n: number) => Math.round(n).toLocaleString('en-US');
   console.log(
     `GroupState: ${format(EVENTS)} realtime events per run (70% member:location, 10% presence, ` +
@@ -163,6 +249,8 @@ async function main(): Promise<void> {
       `${paced.ms.toFixed(1)} ms (${paced.frames} frames) -> ${format(paced.notifications)} ` +
       `listener notifications -> ${format(paced.renders)} frame-coalesced renders`,
   );
+
+  await ageingTable();
 }
 
 void main();

@@ -109,7 +109,6 @@ const en = {
   sosConfirmTitle: 'Send SOS to your leader?',
   sosConfirmBody: 'Your leader will get an urgent alert with your current location.',
   sosMessageHint: 'What happened? (optional)',
-  sosSent: 'Your leader has been notified',
   sosFrom: 'SOS from {name}',
   newAlert: 'New alert',
   noAlerts: 'No alerts yet',
@@ -220,6 +219,15 @@ const en = {
   stepUturn: 'Turn around',
   stepStraight: 'Continue straight',
   stepOnto: ' onto {street}',
+  sosStatusSent: 'SOS sent',
+  sosStatusDelivered: 'Delivered to your leader',
+  sosStatusSeen: 'Seen by your leader',
+  sosStatusUndelivered: 'Not delivered yet — call your leader',
+  sosSentAt: 'Sent at {time}',
+  noConnection: 'No connection',
+  noConnectionLeaderSees: 'No connection — your leader sees you as of {time}',
+  noConnectionGroupSees: 'No connection — your group sees you as of {time}',
+  noConnectionNotSent: 'No connection — your position is not reaching anyone',
 } satisfies Record<string, string>;
 
 const ar: Column = {
@@ -322,7 +330,6 @@ const ar: Column = {
   sosConfirmTitle: 'هل ترسل نداء استغاثة إلى قائدك؟',
   sosConfirmBody: 'سيصل إلى قائدك تنبيه عاجل بموقعك الحالي.',
   sosMessageHint: 'ماذا حدث؟ (اختياري)',
-  sosSent: 'تم إبلاغ قائدك',
   sosFrom: 'استغاثة من {name}',
   newAlert: 'تنبيه جديد',
   noAlerts: 'لا توجد تنبيهات بعد',
@@ -432,6 +439,15 @@ const ar: Column = {
   stepUturn: 'استدر إلى الخلف',
   stepStraight: 'تابع السير إلى الأمام',
   stepOnto: ' إلى {street}',
+  sosStatusSent: 'أُرسل نداء الاستغاثة',
+  sosStatusDelivered: 'وصل النداء إلى قائدك',
+  sosStatusSeen: 'رأى قائدك النداء',
+  sosStatusUndelivered: 'لم يصل النداء بعد — اتصل بقائدك',
+  sosSentAt: 'أُرسل الساعة {time}',
+  noConnection: 'لا يوجد اتصال',
+  noConnectionLeaderSees: 'لا يوجد اتصال — يرى قائدك موقعك كما كان الساعة {time}',
+  noConnectionGroupSees: 'لا يوجد اتصال — ترى مجموعتك موقعك كما كان الساعة {time}',
+  noConnectionNotSent: 'لا يوجد اتصال — موقعك لا يصل إلى أحد',
 };
 
 /** A key of the message table. */
@@ -699,9 +715,6 @@ export class S {
   get sosMessageHint(): string {
     return this._t('sosMessageHint');
   }
-  get sosSent(): string {
-    return this._t('sosSent');
-  }
   get newAlert(): string {
     return this._t('newAlert');
   }
@@ -933,9 +946,39 @@ export class S {
   get routeFallback(): string {
     return this._t('routeFallback');
   }
+  get sosStatusSent(): string {
+    return this._t('sosStatusSent');
+  }
+  get sosStatusDelivered(): string {
+    return this._t('sosStatusDelivered');
+  }
+  get sosStatusSeen(): string {
+    return this._t('sosStatusSeen');
+  }
+  get sosStatusUndelivered(): string {
+    return this._t('sosStatusUndelivered');
+  }
+  get noConnection(): string {
+    return this._t('noConnection');
+  }
+  get noConnectionNotSent(): string {
+    return this._t('noConnectionNotSent');
+  }
 
   lastSent(ago: string): string {
     return this._f('lastSent', { ago });
+  }
+
+  sosSentAt(time: string): string {
+    return this._f('sosSentAt', { time });
+  }
+
+  noConnectionLeaderSees(time: string): string {
+    return this._f('noConnectionLeaderSees', { time });
+  }
+
+  noConnectionGroupSees(time: string): string {
+    return this._f('noConnectionGroupSees', { time });
   }
 
   updatedAgo(ago: string): string {

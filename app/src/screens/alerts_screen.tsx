@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
@@ -20,6 +20,7 @@ import {
   withOpacity,
 } from '../widgets/common';
 import { showSheet } from '../widgets/dialog_host';
+import { sosDeliveryText } from '../widgets/sos_status';
 import { RouteScreen } from './route_screen';
 import { SendAlertScreen } from './send_alert_screen';
 
@@ -107,6 +108,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
   const footer = [
     ...(alert.isReminder ? [s.reminderLabel] : []),
     `${formatMakkahDateTime(alert.createdAt, s)} (${s.makkahTime})`,
+    ...(alert.isSos && mine ? [sosDeliveryText(s, group.sosDelivery(alert))] : []),
   ].join(' · ');
 
   const acknowledge = async () => {
@@ -287,9 +289,12 @@ export function AlertPopup({
   const color = alert.isSos || alert.isUrgent ? AppColors.dangerRed : AppColors.brandGreen;
   const point = alert.point;
   const phone = sosPhone(alert, group);
+  // An SOS on the leader's screen: its sender is told that it was seen.
+  useEffect(() => group.confirmSeen(alert), [alert, group]);
 
   const gotIt = () => {
     close();
+    group.markAlertSeen(alert);
     if (!group.isAdmin) group.acknowledge(alert).catch(() => {});
   };
 

@@ -29,7 +29,6 @@ import {
   memberStatus,
   pushGroupScreen,
   showError,
-  showMessage,
   useMounted,
 } from '../widgets/common';
 import { showDialog, showSheet } from '../widgets/dialog_host';
@@ -49,6 +48,7 @@ import {
   type MapMarker,
 } from '../widgets/map_widgets';
 import { SharingCard, startSharingFlow } from '../widgets/sharing';
+import { SosStatusCard } from '../widgets/sos_status';
 import { RouteScreen } from './route_screen';
 import { SendAlertScreen } from './send_alert_screen';
 
@@ -57,6 +57,8 @@ const MAKKAH = new LatLng(21.4225, 39.8262);
 const START_ZOOM = 16;
 /** The zoom of "My location" and of a point that another tab asks the map to show. */
 const CLOSE_ZOOM = 18;
+/** The SOS button's distance below the top inset while only the sharing card is above it. */
+const SOS_TOP = 92;
 /** The own fix is drawn with its accuracy circle only when it is less precise than this. */
 const ACCURACY_CIRCLE_METRES = 15;
 /** The extended "New alert" button: its height and its distance from the bottom edge. */
@@ -122,6 +124,8 @@ export function MapScreen() {
   const insets = useSafeAreaInsets();
   const [map] = useState(() => new MapController());
   const [leaderCardHeight, setLeaderCardHeight] = useState(0);
+  // The SOS button keeps below the cards at the top, which grow with the SOS card.
+  const [topHeight, setTopHeight] = useState(0);
   const isAdmin = group.isAdmin;
 
   useEffect(() => {
@@ -205,8 +209,13 @@ export function MapScreen() {
         onLongPress={longPress}
         attributionInset={attributionInset}
       />
-      <View style={[styles.top, { top: insets.top + 8 }]} pointerEvents="box-none">
+      <View
+        style={[styles.top, { top: insets.top + 8 }]}
+        pointerEvents="box-none"
+        onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
+      >
         <SharingCard />
+        {isAdmin ? null : <SosStatusCard />}
         {isAdmin ? (
           <Chip
             icon="account-multiple"
@@ -243,7 +252,7 @@ export function MapScreen() {
         />
       ) : (
         <>
-          <View style={[styles.sos, { top: insets.top + 92 }]}>
+          <View style={[styles.sos, { top: insets.top + Math.max(SOS_TOP, 8 + topHeight + 12) }]}>
             <SosButton />
           </View>
           <View
@@ -366,8 +375,8 @@ export function SosButton() {
     const message = await showDialog<string>((close) => <SosDialog close={close} />);
     if (message === undefined || !mounted.current) return;
     try {
+      // What became of it shows on the map's SOS card, as the leader's phone confirms it.
       await group.sendSos(message.trim());
-      if (mounted.current) showMessage(s.sosSent);
     } catch (error) {
       if (mounted.current) showError(s, error);
     }

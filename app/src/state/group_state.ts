@@ -151,6 +151,8 @@ export class GroupState extends Observable {
   private readonly _seenWaiting = new Map<number, GroupAlert>();
   private _inForeground = true;
   private readonly _timers: Timer[] = [];
+  /** When this phone sent its SOS calls, by its own clock, which the server's may not match. */
+  private readonly _sosSentAt = new Map<number, Date>();
   /** When listeners were last notified: what the screens last drew is of that moment. */
   private _notifiedAt = new Date(0);
   /** The signed-in user at creation, for the moment between a logout and the dispose. */
@@ -223,7 +225,11 @@ export class GroupState extends Observable {
 
   /** How far `alert`, an SOS of the user's, has come. */
   sosDelivery(alert: GroupAlert): SosDelivery {
-    return sosDeliveryOf(alert, clock.get().now());
+    return this._sosDeliveryAt(alert, clock.get().now());
+  }
+
+  private _sosDeliveryAt(alert: GroupAlert, now: Date): SosDelivery {
+    return sosDeliveryOf(alert, now, this._sosSentAt.get(alert.id));
   }
 
   /** Every incoming alert as it arrives; no replay. */
@@ -332,6 +338,12 @@ export class GroupState extends Observable {
     this.notifyListeners();
   }
 
+  /** One alert was seen (its popup closed with "Got it"): it leaves the badge. */
+  markAlertSeen(alert: GroupAlert): void {
+    this.confirmSeen(alert);
+    if (this._unseen.delete(alert.id)) this.notifyListeners();
+  }
+
   /**
    * Tells the sender of someone else's SOS that it is on this screen, once, and only while the
    * app is in the foreground: a popup drawn in the background waits for the user's return.
@@ -372,7 +384,7 @@ export class GroupState extends Observable {
     parts.push(String(this._longDisconnectedAt(now)));
     parts.push(String(this._meetingPointAlertAt(now)?.id));
     const sos = this._latestOwnSosAt(now);
-    parts.push(sos === null ? '' : `${sos.id} ${sosDeliveryOf(sos, now)}`);
+    parts.push(sos === null ? '' : `${sos.id} ${this._sosDeliveryAt(sos, now)}`);
     return parts.join('|');
   }
 
@@ -717,6 +729,7 @@ export class GroupState extends Observable {
       // No fresh fix in time: the fallback stands.
     }
     const alert = await this.api.sendSos(message, point);
+    this._sosSentAt.set(alert.id, clock.get().now());
     this._addArrival(alert);
     this.notifyListeners();
     // The SOS reads "not delivered" at once when no receipt came in time.

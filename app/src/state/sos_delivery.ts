@@ -6,9 +6,14 @@ export type SosDelivery = 'sent' | 'delivered' | 'seen' | 'undelivered';
 /** An SOS that no leader's phone confirmed within this time is said to be not delivered. */
 export const SOS_DELIVERY_LIMIT_MS = 30_000;
 
-export function sosDeliveryOf(alert: GroupAlert, now: Date): SosDelivery {
+/** `sentAt` is when this phone sent it, by its own clock, when it knows. */
+export function sosDeliveryOf(
+  alert: GroupAlert,
+  now: Date,
+  sentAt: Date = alert.createdAt,
+): SosDelivery {
   if (alert.seenAt !== null) return 'seen';
   if (alert.deliveredAt !== null) return 'delivered';
-  const waited = now.getTime() - alert.createdAt.getTime();
+  const waited = now.getTime() - sentAt.getTime();
   return waited >= SOS_DELIVERY_LIMIT_MS ? 'undelivered' : 'sent';
 }

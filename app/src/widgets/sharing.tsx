@@ -7,7 +7,7 @@ import { geolocation } from '../platform/geolocation';
 import { Notifications } from '../services/notifications';
 import { Prefs } from '../services/prefs';
 import { useGroupState, type GroupState } from '../state/group_state';
-import { timeAgo } from '../util/format';
+import { formatMakkahTime, timeAgo } from '../util/format';
 import { AppColors, Button, buttonSize, confirm, showError, useMounted } from './common';
 import { showDialog } from './dialog_host';
 
@@ -125,20 +125,47 @@ function ConnectionDot({ connected }: { connected: boolean }) {
   );
 }
 
+interface Subtitle {
+  text: string;
+  color: string;
+}
+
+/**
+ * The card's second line: a service error, else a connection down for a minute (with the time
+ * the group's view of this phone dates from), else when the server last stored a position.
+ */
+function subtitleOf(group: GroupState, s: S): Subtitle | null {
+  if (group.sharingError !== null) {
+    const text = group.sharingError === 'permission' ? s.locationDenied : s.locationServiceOff;
+    return { text, color: AppColors.dangerRed };
+  }
+  const active = group.sharingActive;
+  if (group.longDisconnected) {
+    return {
+      text: active ? noConnectionText(group, s) : s.noConnection,
+      color: AppColors.dangerRed,
+    };
+  }
+  if (active && group.lastSentAt !== null) {
+    return { text: s.lastSent(timeAgo(group.lastSentAt, s)), color: AppColors.off };
+  }
+  return null;
+}
+
+function noConnectionText(group: GroupState, s: S): string {
+  const seenAsOf = group.lastSentFixAt ?? group.lastSentAt;
+  if (seenAsOf === null) return s.noConnectionNotSent;
+  const time = formatMakkahTime(seenAsOf, s);
+  return group.isAdmin ? s.noConnectionGroupSees(time) : s.noConnectionLeaderSees(time);
+}
+
 /** The own sharing state with its start or stop button, and the connection state. */
 export function SharingCard() {
   const group = useGroupState();
   const s = useS();
   const mounted = useMounted();
   const active = group.sharingActive;
-
-  let subtitle: { text: string; color: string } | null = null;
-  if (group.sharingError !== null) {
-    const text = group.sharingError === 'permission' ? s.locationDenied : s.locationServiceOff;
-    subtitle = { text, color: AppColors.dangerRed };
-  } else if (active && group.lastSentAt !== null) {
-    subtitle = { text: s.lastSent(timeAgo(group.lastSentAt, s)), color: AppColors.off };
-  }
+  const subtitle = subtitleOf(group, s);
 
   const run = async (action: () => Promise<unknown>) => {
     try {

@@ -18,7 +18,7 @@ const KEYS = `
   meetingPoint fitAll myLocation noLocationYet updatedAgo justNow minutesAgo hoursAgo daysAgo
   online offline notSharing live battery accuracy distanceAway meters km minutes directions
   routeToLeader call sendAlertHere leaderLocationUnknown membersOnMap sos sosConfirmTitle
-  sosConfirmBody sosMessageHint sosSent sosFrom newAlert noAlerts alertTitle alertMessage urgent
+  sosConfirmBody sosMessageHint sosFrom newAlert noAlerts alertTitle alertMessage urgent
   urgentHint meetingPointNone meetingPointMine meetingPointPick placeName placeNameHint
   alertSent gotIt acknowledged seenBy navigate quickPresets presetGather presetBus presetHotel
   presetPrayer presetStay reminderLabel pickPointTitle confirmPoint noOneYet channelAlerts
@@ -31,7 +31,8 @@ const KEYS = `
   connected connecting batteryTip routeTitle walking steps openInMaps recalculate routeFallback
   headingTo dirN dirNE dirE dirSE dirS dirSW dirW dirNW stepDepart stepArrive stepRoundabout
   stepLeft stepRight stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn
-  stepStraight stepOnto
+  stepStraight stepOnto sosStatusSent sosStatusDelivered sosStatusSeen sosStatusUndelivered
+  sosSentAt noConnection noConnectionLeaderSees noConnectionGroupSees noConnectionNotSent
 `
   .trim()
   .split(/\s+/);
@@ -47,8 +48,8 @@ const en = S.forLanguage('en');
 const ar = S.forLanguage('ar');
 
 describe('message table', () => {
-  it('holds the same 204 keys in the same order in both columns', () => {
-    expect(KEYS).toHaveLength(204);
+  it('holds the same 212 keys in the same order in both columns', () => {
+    expect(KEYS).toHaveLength(212);
     expect(Object.keys(messages.en)).toEqual(KEYS);
     expect(Object.keys(messages.ar)).toEqual(KEYS);
   });
@@ -84,7 +85,7 @@ describe('S', () => {
     const getters = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
       .filter(([, descriptor]) => descriptor.get !== undefined)
       .map(([name]) => name);
-    expect(expected).toHaveLength(149);
+    expect(expected).toHaveLength(154);
     expect(getters).toEqual(expected);
     for (const s of [en, ar]) {
       for (const key of getters) {

@@ -137,6 +137,25 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('alert-popup-ack')).toBeNull();
   });
 
+  it.each([
+    ['a pilgrim', PILGRIM, LEADER.id],
+    ['a leader', LEADER, PILGRIM.id],
+  ])(
+    'takes an alert off the badge when %s closes its popup with "Got it"',
+    async (_, user, from) => {
+      await home(user);
+      // Whatever the server answers the acknowledgement: the user has seen the alert.
+      jest.spyOn(group, 'acknowledge').mockRejectedValue(new Error('offline'));
+      await arrive(alert('Gather now', { senderId: from }), alert('Bus at 5', { senderId: from }));
+      fireEvent.press(screen.getByTestId('alert-popup-ack'));
+      await settle();
+      expect(group.unseenAlerts).toBe(1);
+      act(() => closeAllDialogs());
+      await settle();
+      expect(screen.getByText('1')).toBeTruthy();
+    },
+  );
+
   it('gives a leader no popup for a reminder but counts it', async () => {
     await home(LEADER);
     await arrive(alert('Meet after the prayer', { kind: 'reminder', senderId: LEADER.id }));

@@ -337,6 +337,7 @@ describe('SosButton', () => {
     const pilgrim = await server.registerPilgrim(leader, 'Amina');
     app.serverUrl = server.url;
     await showMap(pilgrim.user, { session: pilgrim });
+    group.leader = pilgrim.admin;
   }
 
   const sosAlerts = async () =>
@@ -355,17 +356,31 @@ describe('SosButton', () => {
     expect(await sosAlerts()).toHaveLength(before);
   });
 
-  it('sends the trimmed message with the current position and says so', async () => {
+  it('sends the trimmed message with the current position, and says only what really happened', async () => {
     await pilgrimMap();
     fakes.geolocation.currentAnswers.push(fix(GATE, 5));
     await press('sos-button');
     fireEvent.changeText(screen.getByTestId('sos-message'), '  lost near the gate  ');
     await press('sos-send');
     await settle();
-    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Your leader has been notified');
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(screen.getByTestId('sos-status-sent')).toHaveTextContent(
+      /SOS sentSent at \d+:\d\d [AP]M/,
+    );
     const [sos] = await sosAlerts();
     expect(sos.message).toBe('lost near the gate');
     expect(sos.point).toEqual(GATE);
+
+    // No leader's phone confirmed it within half a minute.
+    await act(() => fakes.clock.advance(30_000));
+    await settle();
+    expect(screen.getByTestId('sos-status-text')).toHaveTextContent(
+      'Not delivered yet — call your leader',
+    );
+    await press('sos-status-call');
+    expect(fakes.launcher.opened).toEqual([`tel:${leader.user.phone}`]);
+    await press('sos-status-close');
+    expect(screen.queryByTestId('sos-status-undelivered')).toBeNull();
   });
 
   it('shows a failed send and keeps the button usable', async () => {

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Group, Member, Session } from '../../models';
-import { installFakePlatform } from '../../platform/testing';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { AppColors } from '../common';
@@ -9,17 +9,29 @@ import { SharingCard } from '../sharing';
 import { renderUi, settle } from '../../testing/harness';
 
 let group: GroupState;
+let fakes: FakePlatform;
+
+function groupOf(user: Member): GroupState {
+  const app = new AppState({ serverUrl: 'http://127.0.0.1:9' });
+  app.session = new Session('token', user, new Group(5, 'G'));
+  return new GroupState(app);
+}
 
 beforeEach(() => {
-  installFakePlatform();
-  const app = new AppState({ serverUrl: 'http://127.0.0.1:9' });
-  app.session = new Session('token', new Member(2, 'member', 'Amina'), new Group(5, 'G'));
-  group = new GroupState(app);
+  fakes = installFakePlatform();
+  group = groupOf(new Member(2, 'member', 'Amina'));
 });
 
 afterEach(() => group.dispose());
 
-function card(state: Partial<Pick<GroupState, 'sharingActive' | 'sharingError' | 'lastSentAt'>>) {
+type CardState = Partial<
+  Pick<
+    GroupState,
+    'sharingActive' | 'sharingError' | 'lastSentAt' | 'lastSentFixAt' | 'disconnectedSince'
+  >
+>;
+
+function card(state: CardState) {
   Object.assign(group, state);
   renderUi(
     <GroupStateContext.Provider value={group}>
@@ -27,6 +39,10 @@ function card(state: Partial<Pick<GroupState, 'sharingActive' | 'sharingError' |
     </GroupStateContext.Provider>,
   );
 }
+
+/** An instant of the fake clock's day, in UTC. */
+const at = (time: string) => new Date(`2025-03-01T${time}:00Z`);
+const secondsAgo = (seconds: number) => new Date(fakes.clock.now().getTime() - seconds * 1000);
 
 describe('SharingCard', () => {
   it('shows sharing off with the start button and the connecting cloud', () => {
@@ -57,6 +73,39 @@ describe('SharingCard', () => {
     card({ sharingActive: true, sharingError: error, lastSentAt: new Date() });
     expect(screen.getByTestId('sharing-subtitle')).toHaveTextContent(text);
     expect(screen.getByTestId('sharing-subtitle')).toHaveStyle({ color: AppColors.dangerRed });
+  });
+
+  it.each<[string, Member, CardState, string]>([
+    [
+      "a pilgrim's card, with the time of the last stored fix",
+      new Member(2, 'member', 'Amina'),
+      { sharingActive: true, lastSentAt: at('12:20'), lastSentFixAt: at('12:19') },
+      'No connection — your leader sees you as of 3:19 PM',
+    ],
+    [
+      "the leader's card",
+      new Member(1, 'admin', 'Yusuf'),
+      { sharingActive: true, lastSentAt: at('12:20'), lastSentFixAt: at('12:19') },
+      'No connection — your group sees you as of 3:19 PM',
+    ],
+    [
+      'a card of a run that stored nothing yet',
+      new Member(2, 'member', 'Amina'),
+      { sharingActive: true },
+      'No connection — your position is not reaching anyone',
+    ],
+    ['a card with sharing off', new Member(2, 'member', 'Amina'), {}, 'No connection'],
+  ])('says plainly in red, after a minute without a connection, %s', (_, user, state, text) => {
+    group.dispose();
+    group = groupOf(user);
+    card({ ...state, disconnectedSince: secondsAgo(60) });
+    expect(screen.getByTestId('sharing-subtitle')).toHaveTextContent(text);
+    expect(screen.getByTestId('sharing-subtitle')).toHaveStyle({ color: AppColors.dangerRed });
+  });
+
+  it('keeps "Last sent" for a connection down less than a minute', () => {
+    card({ sharingActive: true, lastSentAt: new Date(), disconnectedSince: secondsAgo(59) });
+    expect(screen.getByTestId('sharing-subtitle')).toHaveTextContent('Last sent just now');
   });
 
   it('stops at once, without a question', async () => {
