@@ -19,6 +19,8 @@ import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
 import { registerNotifeeEvents } from './notifee_events';
 import { mapView } from './map_view';
+import { networkStatus } from './network_status';
+import { rnNetworkStatus } from './network_status_rn';
 import { MapLibreMapView } from './map_view_maplibre';
 import { notifeeNotifications } from './local_notifications_notifee';
 import { pushMessaging } from './push_messaging';
@@ -51,6 +53,7 @@ export function installPlatform(): void {
   battery.install(expoBattery);
   shareSheet.install(rnShareSheet);
   clipboard.install(expoClipboard);
+  networkStatus.install(rnNetworkStatus);
   launcher.install(expoLauncher);
   mapView.install(MapLibreMapView);
 }

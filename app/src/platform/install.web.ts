@@ -11,6 +11,8 @@ import { geolocation } from './geolocation';
 import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
 import { mapView } from './map_view';
+import { networkStatus } from './network_status';
+import { webNetworkStatus } from './network_status_web';
 import { MapLibreMapView } from './map_view_maplibre_web';
 import { pushMessaging } from './push_messaging';
 import { rnAppLifecycle } from './app_lifecycle_rn';
@@ -46,6 +48,7 @@ export function installPlatform(): void {
   battery.install(webBattery);
   shareSheet.install(webShareSheet);
   clipboard.install(webClipboard);
+  networkStatus.install(webNetworkStatus);
   launcher.install(webLauncher);
   mapView.install(MapLibreMapView);
 }

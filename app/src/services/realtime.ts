@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import type { Json } from '../models';
+import { networkStatus } from '../platform/network_status';
 import { ValueNotifier } from '../state/observable';
 import { BroadcastStream, type Stream } from './stream';
 
@@ -48,6 +49,7 @@ export class Realtime {
   readonly connected = new ValueNotifier(false);
   private readonly _controller = new BroadcastStream<RealtimeEvent>();
   private _socket: Socket | null = null;
+  private _stopListening: (() => void) | null = null;
 
   constructor(
     readonly url: string,
@@ -87,6 +89,19 @@ export class Realtime {
       socket.on(name, (data?: Json) => this._add(name, data));
     }
     socket.connect();
+    this._stopListening = networkStatus.get().onReconnected(() => this.reconnectNow());
+  }
+
+  /**
+   * Tries again at once when the connection is down, instead of at the next retry, which may
+   * be 15 s away: the network just came back, or the app came back to the foreground.
+   */
+  reconnectNow(): void {
+    const socket = this._socket;
+    if (socket === null || socket.connected) return;
+    // A client-side disconnect ends the pending retry; the new attempt starts the back-off over.
+    socket.disconnect();
+    socket.connect();
   }
 
   /** Sends a client event now, or drops it when not connected at this moment. */
@@ -98,6 +113,8 @@ export class Realtime {
   }
 
   dispose(): void {
+    this._stopListening?.();
+    this._stopListening = null;
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) {

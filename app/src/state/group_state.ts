@@ -326,6 +326,7 @@ export class GroupState extends Observable {
     if (state !== 'resumed') return;
     for (const alert of this._seenWaiting.values()) this.confirmSeen(alert);
     this._seenWaiting.clear();
+    this._realtime?.reconnectNow();
     void this.refreshAll();
     void this.watchMyPosition();
   }

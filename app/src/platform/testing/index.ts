@@ -9,6 +9,7 @@ import { geolocation } from '../geolocation';
 import { launcher } from '../launcher';
 import { localNotifications } from '../local_notifications';
 import { mapView } from '../map_view';
+import { networkStatus } from '../network_status';
 import { pushMessaging } from '../push_messaging';
 import { secretStore } from '../secret_store';
 import { shareSheet } from '../share_sheet';
@@ -21,6 +22,7 @@ import { FakeGeolocation } from './geolocation_fake';
 import { FakeLauncher } from './launcher_fake';
 import { FakeMapViews } from './map_view_fake';
 import { FakeNotifications } from './local_notifications_fake';
+import { FakeNetworkStatus } from './network_status_fake';
 import { FakePushMessaging } from './push_messaging_fake';
 import { FakeServiceRunner } from './background_service_fake';
 import { FakeShareSheet } from './share_sheet_fake';
@@ -42,6 +44,7 @@ export { FakeServiceRunner, type RecordedMessage } from './background_service_fa
 export { FakeShareSheet } from './share_sheet_fake';
 export { FakeClipboard } from './clipboard_fake';
 export { BATTERY_SETTINGS, FakeLauncher } from './launcher_fake';
+export { FakeNetworkStatus } from './network_status_fake';
 
 export interface FakePlatform {
   store: MemoryStore;
@@ -59,6 +62,7 @@ export interface FakePlatform {
   clipboard: FakeClipboard;
   launcher: FakeLauncher;
   maps: FakeMapViews;
+  network: FakeNetworkStatus;
 }
 
 /** Installs a fresh fake of every platform facility and returns them for the test to steer. */
@@ -79,6 +83,7 @@ export function installFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     launcher: new FakeLauncher(),
     maps: new FakeMapViews(),
+    network: new FakeNetworkStatus(),
   };
   store.install(fakes.store);
   secretStore.install(fakes.secrets);
@@ -95,5 +100,6 @@ export function installFakePlatform(): FakePlatform {
   clipboard.install(fakes.clipboard);
   launcher.install(fakes.launcher);
   mapView.install(fakes.maps.component);
+  networkStatus.install(fakes.network);
   return fakes;
 }

@@ -1,11 +1,14 @@
+import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Realtime, RealtimeEvent, SERVER_EVENTS } from '../realtime';
 import { eventually } from '../../testing/eventually';
 import { GroupServer } from '../../testing/group_server';
 
 let server: GroupServer;
+let fakes: FakePlatform;
 const opened: Realtime[] = [];
 
 beforeEach(async () => {
+  fakes = installFakePlatform();
   server = await GroupServer.start();
 });
 
@@ -107,6 +110,23 @@ describe('Realtime', () => {
     expect(flags).toEqual([true, false, true]);
     expect(named(RealtimeEvent.unauthorized)).toHaveLength(0);
     expect(server.sockets).toHaveLength(2);
+  });
+
+  it('tries again at once when the network comes back, not at the next retry', async () => {
+    const { realtime, named } = await connectedClient();
+    // Refused for now: the client waits for its next retry, at least a second away.
+    server.tokens.clear();
+    server.sockets[0].conn.close();
+    await eventually(() => server.refusals === 1, 'the refused retry');
+    server.tokens.add('tok-1');
+    const back = Date.now();
+    fakes.network.comeBack();
+    await eventually(() => realtime.connected.value, 'the new connection');
+    expect(Date.now() - back).toBeLessThan(1_000);
+    expect(named('connected')).toHaveLength(2);
+
+    realtime.dispose();
+    expect(fakes.network.listeners).toBe(0);
   });
 
   it('gives two instances two connections', async () => {
