@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
@@ -289,8 +289,6 @@ export function AlertPopup({
   const color = alert.isSos || alert.isUrgent ? AppColors.dangerRed : AppColors.brandGreen;
   const point = alert.point;
   const phone = sosPhone(alert, group);
-  // An SOS on the leader's screen: its sender is told that it was seen.
-  useEffect(() => group.confirmSeen(alert), [alert, group]);
 
   const gotIt = () => {
     close();
@@ -320,6 +318,7 @@ export function AlertPopup({
             icon="walk"
             onPress={() => {
               close();
+              group.markAlertSeen(alert);
               openRoute(alert, point, group, s);
             }}
             testID="alert-popup-navigate"
@@ -331,7 +330,10 @@ export function AlertPopup({
           <Button
             mode="outlined"
             icon="phone"
-            onPress={() => void callPhone(phone)}
+            onPress={() => {
+              group.markAlertSeen(alert);
+              void callPhone(phone);
+            }}
             testID="alert-popup-call"
           >
             {s.call}

@@ -146,10 +146,8 @@ export class GroupState extends Observable {
   /** The ids of the last alerts load; null before the first one. */
   private _loadedAlertIds: Set<number> | null = null;
   private _catchingUp: Promise<void> = Promise.resolve();
-  /** SOS calls whose "seen" went to the server from here; those waiting for the foreground. */
+  /** SOS calls whose "seen" went to the server from here. */
   private readonly _seenConfirmed = new Set<number>();
-  private readonly _seenWaiting = new Map<number, GroupAlert>();
-  private _inForeground = true;
   private readonly _timers: Timer[] = [];
   /** When this phone sent its SOS calls, by its own clock, which the server's may not match. */
   private readonly _sosSentAt = new Map<number, Date>();
@@ -322,10 +320,7 @@ export class GroupState extends Observable {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._inForeground = state === 'resumed';
     if (state !== 'resumed') return;
-    for (const alert of this._seenWaiting.values()) this.confirmSeen(alert);
-    this._seenWaiting.clear();
     this._realtime?.reconnectNow();
     void this.refreshAll();
     void this.watchMyPosition();
@@ -339,23 +334,19 @@ export class GroupState extends Observable {
     this.notifyListeners();
   }
 
-  /** One alert was seen (its popup closed with "Got it"): it leaves the badge. */
+  /** The user acted on one alert's popup: it leaves the badge, and an SOS's sender is told. */
   markAlertSeen(alert: GroupAlert): void {
     this.confirmSeen(alert);
     if (this._unseen.delete(alert.id)) this.notifyListeners();
   }
 
   /**
-   * Tells the sender of someone else's SOS that it is on this screen, once, and only while the
-   * app is in the foreground: a popup drawn in the background waits for the user's return.
+   * Tells the sender of someone else's SOS, once, that the user has seen it: on the alerts tab,
+   * or by acting on its popup. A popup merely drawn may be on a screen in a pocket.
    */
   confirmSeen(alert: GroupAlert): void {
     if (!alert.isSos || !isIncoming(alert, this.myId) || alert.seenAt !== null) return;
     if (this._seenConfirmed.has(alert.id)) return;
-    if (!this._inForeground) {
-      this._seenWaiting.set(alert.id, alert);
-      return;
-    }
     this._seenConfirmed.add(alert.id);
     this.api.confirmReceipt(alert.id, true).catch((error: unknown) => {
       this._seenConfirmed.delete(alert.id);
@@ -531,6 +522,15 @@ export class GroupState extends Observable {
     void confirmSosDelivered(this.api, alert, this.myId);
   }
 
+  /** A receipt lost on the way (no network just then) goes again while the server lacks it. */
+  private _confirmDeliveriesAgain(loaded: readonly GroupAlert[]): void {
+    for (const alert of loaded) {
+      if (alert.isSos && alert.deliveredAt === null && this._counted.has(alert.id)) {
+        void confirmSosDelivered(this.api, alert, this.myId);
+      }
+    }
+  }
+
   /**
    * A loaded list, with the alerts that arrived after the server had answered in front: a load
    * requested before an alert came must not make it vanish.
@@ -604,6 +604,7 @@ export class GroupState extends Observable {
       this.alertsLoaded = true;
       for (const alert of loaded) if (alert.acked) this._unseen.delete(alert.id);
       this.notifyListeners();
+      this._confirmDeliveriesAgain(loaded);
       await this._catchUp(loaded);
     });
   }

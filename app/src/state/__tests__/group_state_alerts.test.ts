@@ -222,32 +222,43 @@ describe("a pilgrim's SOS on the leader's phone", () => {
       server.answers.set(`POST /api/alerts/${id}/receipt`, { status: 204, body: null });
   });
 
-  it('confirms its arrival at once, and its sight only while the app is in the foreground', async () => {
+  it('confirms its arrival at once, and its sight once when the leader acts on its popup', async () => {
     await start(LEADER);
     server.emit('alert:new', sosOf(70));
     await eventually(() => receipts(70).length === 1, 'the receipt');
-    expect(receipts(70)).toEqual([{ seen: false }]);
+    expect([receipts(70), group.unseenAlerts]).toEqual([[{ seen: false }], 1]);
 
-    fakes.lifecycle.change('background');
-    group.confirmSeen(group.alerts[0]);
-    await settle();
-    expect(receipts(70)).toHaveLength(1);
-    fakes.lifecycle.change('resumed');
+    group.markAlertSeen(group.alerts[0]);
     await eventually(() => receipts(70).length === 2, 'the sight');
-    group.confirmSeen(group.alerts[0]);
+    group.markAlertSeen(group.alerts[0]);
     group.markAlertsSeen();
     await settle();
-    expect(receipts(70)).toEqual([{ seen: false }, { seen: true }]);
+    expect([receipts(70), group.unseenAlerts]).toEqual([[{ seen: false }, { seen: true }], 0]);
   });
 
   it('confirms the sight of every SOS on the alerts tab, also of one caught up at start', async () => {
-    serveAlerts([sosOf(71)]);
+    serveAlerts([{ ...sosOf(71), deliveredAt: minutesAgo(0) }]);
     await start(LEADER);
     expect(receipts(71)).toEqual([{ seen: false }]);
 
     group.markAlertsSeen();
     await eventually(() => receipts(71).length === 2, 'the sight');
     expect(receipts(71)[1]).toEqual({ seen: true });
+  });
+
+  it('sends a receipt lost on the way again with every load, until the server has it', async () => {
+    server.answers.set('POST /api/alerts/72/receipt', { status: 503, body: {} });
+    await start(LEADER);
+    server.emit('alert:new', sosOf(72));
+    await eventually(() => receipts(72).length === 1, 'the lost receipt');
+    serveAlerts([sosOf(72)]);
+    await group.refreshAlerts();
+    await eventually(() => receipts(72).length === 2, 'the receipt again');
+
+    serveAlerts([{ ...sosOf(72), deliveredAt: minutesAgo(0) }]);
+    await group.refreshAlerts();
+    await settle();
+    expect(receipts(72)).toHaveLength(2);
   });
 });
 
