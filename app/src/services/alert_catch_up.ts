@@ -17,6 +17,11 @@ export function isIncoming(alert: GroupAlert, userId: number): boolean {
 export function worthCatchingUp(alert: GroupAlert, user: Member, now: Date): boolean {
   if (!isIncoming(alert, user.id) || alert.acked) return false;
   if (user.joinedAt !== null && alert.createdAt.getTime() < user.joinedAt.getTime()) return false;
+  return stillMatters(alert, now);
+}
+
+/** Whether an alert is recent enough to be shown to someone who has not seen it yet. */
+export function stillMatters(alert: GroupAlert, now: Date): boolean {
   const window = alert.isSos || alert.isUrgent ? URGENT_CATCH_UP_MS : ORDINARY_CATCH_UP_MS;
   return now.getTime() - alert.createdAt.getTime() < window;
 }

@@ -116,6 +116,11 @@ export class Prefs {
     await writeBool(KEY_REMINDER_EXACT, exact);
   }
 
+  /** The ids of the alerts presented on this phone (the newest ones). */
+  static async shownAlertIds(): Promise<Set<number>> {
+    return new Set((await readList(KEY_SHOWN_ALERT_IDS)).map(Number));
+  }
+
   /** Marks an alert as presented; true when it was not marked before. */
   static async markAlertShown(alertId: number): Promise<boolean> {
     const id = String(alertId);

@@ -21,7 +21,12 @@ import {
   type Position,
   type PositionSubscription,
 } from '../platform/geolocation';
-import { alertsToCatchUp, confirmSosDelivered, isIncoming } from '../services/alert_catch_up';
+import {
+  alertsToCatchUp,
+  confirmSosDelivered,
+  isIncoming,
+  stillMatters,
+} from '../services/alert_catch_up';
 import { presentAlert } from '../services/alert_presenter';
 import { ApiException, type ApiClient } from '../services/api';
 import { LocationSharing } from '../services/location_sharing';
@@ -145,6 +150,8 @@ export class GroupState extends Observable {
   private readonly _arrivals = new Set<number>();
   /** The ids of the last alerts load; null before the first one. */
   private _loadedAlertIds: Set<number> | null = null;
+  /** The alerts this phone had presented before this state began, read once. */
+  private _shownBefore: Promise<Set<number>> | null = null;
   private _catchingUp: Promise<void> = Promise.resolve();
   /** SOS calls whose "seen" went to the server from here. */
   private readonly _seenConfirmed = new Set<number>();
@@ -290,6 +297,8 @@ export class GroupState extends Observable {
 
   start(): void {
     this.leader = this.app.session?.admin ?? null;
+    // Read before anything of this state presents an alert.
+    void this._shownBeforeStart();
     this._connect();
     this.app.addListener(this._onAppChanged);
     this._subs.push(
@@ -346,7 +355,7 @@ export class GroupState extends Observable {
    */
   confirmSeen(alert: GroupAlert): void {
     if (!alert.isSos || !isIncoming(alert, this.myId) || alert.seenAt !== null) return;
-    if (this._seenConfirmed.has(alert.id)) return;
+    if (this._seenConfirmed.has(alert.id) || !stillMatters(alert, clock.get().now())) return;
     this._seenConfirmed.add(alert.id);
     this.api.confirmReceipt(alert.id, true).catch((error: unknown) => {
       this._seenConfirmed.delete(alert.id);
@@ -544,32 +553,37 @@ export class GroupState extends Observable {
   }
 
   /**
-   * Presents the loaded alerts that this phone may have missed, oldest first. At the first load
-   * the phone's shown-marks tell what was presented while the app was closed; after that,
-   * what the last load did not have came while this screen was away.
+   * Presents the loaded alerts that this phone may have missed, oldest first: each gets its
+   * notification once per phone, and a popup when this screen never had it, neither in the
+   * last load nor among what the phone had presented when the screen began.
    */
   private _catchUp(loaded: readonly GroupAlert[]): Promise<void> {
     // One after the other, so that the alerts of two loads are presented in order.
-    this._catchingUp = this._catchingUp.then(() => this._catchUpWith(loaded));
+    this._catchingUp = this._catchingUp
+      .then(() => this._catchUpWith(loaded))
+      .catch(logFailure('catching up failed: '));
     return this._catchingUp;
   }
 
   private async _catchUpWith(loaded: readonly GroupAlert[]): Promise<void> {
-    const known = this._loadedAlertIds;
+    const known = this._loadedAlertIds ?? (await this._shownBeforeStart());
     this._loadedAlertIds = new Set(loaded.map((a) => a.id));
     const user = this.app.session?.user ?? this._user;
     for (const alert of alertsToCatchUp(loaded, user, clock.get().now())) {
       if (this._counted.has(alert.id)) continue;
-      const missedHere = known !== null && !known.has(alert.id);
-      const posted = await presentAlert(alert, this.s, this.myId).catch((error: unknown) => {
-        console.log('presenting an alert failed: ', error);
-        return false;
-      });
+      await presentAlert(alert, this.s, this.myId).catch(
+        logFailure('presenting an alert failed: '),
+      );
       if (this._disposed) return;
-      if (this._counted.has(alert.id) || (!posted && !missedHere)) continue;
+      if (this._counted.has(alert.id) || known.has(alert.id)) continue;
       this._countIncoming(alert);
       this.notifyListeners();
     }
+  }
+
+  private _shownBeforeStart(): Promise<Set<number>> {
+    this._shownBefore ??= Prefs.shownAlertIds();
+    return this._shownBefore;
   }
 
   /** Runs a load; a 401 has the session checked, every other failure keeps what was loaded. */

@@ -150,6 +150,18 @@ describe('catching up', () => {
     expect(postedTitles()).toEqual(['Alert 33']);
   });
 
+  it('pops up at start what another road notified only after the screen began', async () => {
+    server.answers.set('GET /api/alerts', async () => {
+      // The sharing service, on its own connection, was first to notify.
+      await Prefs.markAlertShown(35);
+      return { status: 200, body: { alerts: missed() } };
+    });
+    await start(pilgrim());
+
+    expect(popups).toEqual([33, 35]);
+    expect(postedTitles()).toEqual(['Alert 33']);
+  });
+
   it('pops up after a reconnection what came meanwhile, even when another road notified already', async () => {
     serveAlerts(missed());
     await start(pilgrim());
