@@ -6,6 +6,7 @@ import {
   type ServiceHandle,
 } from '../platform/background_service';
 import { battery } from '../platform/battery';
+import { networkStatus } from '../platform/network_status';
 import { clock, delay, type Timer } from '../platform/clock';
 import {
   currentPositionWithin,
@@ -52,6 +53,7 @@ export class _SharingService {
   realtime: Realtime | null = null;
   private readonly _battery = battery.get();
   private _eventsSub: Unsubscribe | null = null;
+  private _networkSub: Unsubscribe | null = null;
   private _positionSub: PositionSubscription | null = null;
   private _beatTimer: Timer | null = null;
   private _retryTimer: Timer | null = null;
@@ -93,6 +95,7 @@ export class _SharingService {
       );
     });
     realtime.connect();
+    this._networkSub = networkStatus.get().onReconnected(() => realtime.reconnectNow());
     this._listenToPositions();
     this._beatTimer = clock.get().setInterval(() => void this._beat(), BEAT_MS);
   }
@@ -264,6 +267,7 @@ export class _SharingService {
         });
       }
       this._eventsSub?.();
+      this._networkSub?.();
       realtime.dispose();
     }
     await this.service.stopSelf();

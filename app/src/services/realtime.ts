@@ -1,7 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 
 import type { Json } from '../models';
-import { networkStatus } from '../platform/network_status';
 import { ValueNotifier } from '../state/observable';
 import { BroadcastStream, type Stream } from './stream';
 
@@ -49,7 +48,6 @@ export class Realtime {
   readonly connected = new ValueNotifier(false);
   private readonly _controller = new BroadcastStream<RealtimeEvent>();
   private _socket: Socket | null = null;
-  private _stopListening: (() => void) | null = null;
 
   constructor(
     readonly url: string,
@@ -89,7 +87,6 @@ export class Realtime {
       socket.on(name, (data?: Json) => this._add(name, data));
     }
     socket.connect();
-    this._stopListening = networkStatus.get().onReconnected(() => this.reconnectNow());
   }
 
   /**
@@ -113,8 +110,6 @@ export class Realtime {
   }
 
   dispose(): void {
-    this._stopListening?.();
-    this._stopListening = null;
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) {

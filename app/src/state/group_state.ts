@@ -14,6 +14,7 @@ import {
   type Reminder,
 } from '../models';
 import { appLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
+import { networkStatus } from '../platform/network_status';
 import { clock, type Timer } from '../platform/clock';
 import {
   currentPositionWithin,
@@ -305,6 +306,7 @@ export class GroupState extends Observable {
       appLifecycle.get().addListener((state) => this.didChangeAppLifecycleState(state)),
     );
     this._subs.push(LocationSharing.status.listen((message) => this._onServiceStatus(message)));
+    this._subs.push(networkStatus.get().onReconnected(() => this._realtime?.reconnectNow()));
     Notifications.requestPermission().catch(logFailure('notification permission failed: '));
     const tokenRefreshes = Push.register(() => this.api);
     if (tokenRefreshes !== null) this._subs.push(tokenRefreshes);

@@ -1,14 +1,11 @@
-import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Realtime, RealtimeEvent, SERVER_EVENTS } from '../realtime';
 import { eventually } from '../../testing/eventually';
 import { GroupServer } from '../../testing/group_server';
 
 let server: GroupServer;
-let fakes: FakePlatform;
 const opened: Realtime[] = [];
 
 beforeEach(async () => {
-  fakes = installFakePlatform();
   server = await GroupServer.start();
 });
 
@@ -112,7 +109,7 @@ describe('Realtime', () => {
     expect(server.sockets).toHaveLength(2);
   });
 
-  it('tries again at once when the network comes back, not at the next retry', async () => {
+  it('tries again at once when asked, not at the next retry', async () => {
     const { realtime, named } = await connectedClient();
     // Refused for now: the client waits for its next retry, at least a second away.
     server.tokens.clear();
@@ -120,13 +117,10 @@ describe('Realtime', () => {
     await eventually(() => server.refusals === 1, 'the refused retry');
     server.tokens.add('tok-1');
     const back = Date.now();
-    fakes.network.comeBack();
+    realtime.reconnectNow();
     await eventually(() => realtime.connected.value, 'the new connection');
     expect(Date.now() - back).toBeLessThan(1_000);
     expect(named('connected')).toHaveLength(2);
-
-    realtime.dispose();
-    expect(fakes.network.listeners).toBe(0);
   });
 
   it('gives two instances two connections', async () => {
