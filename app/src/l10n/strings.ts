@@ -5,10 +5,37 @@ import { roundHalfAwayFromZero } from '../models';
 /** The languages of the app's user interface. */
 export type Language = 'en' | 'ar';
 
-type Column = Readonly<Record<MessageKey, string>>;
+/**
+ * A text that depends on a count: one form per plural category of the language (CLDR), e.g.
+ * Arabic "منذ دقيقة" (one), "منذ دقيقتين" (two), "منذ 3 دقائق" (few), "منذ 11 دقيقة" (many).
+ */
+export type PluralText = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+const LRO = '\u202d';
+const PDF = '\u202c';
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * `text` (a phone number, a code, an address) as a left-to-right run in any surrounding text:
+ * isolated from its neighbours and shown character by character from left to right. The isolate
+ * alone would not do for phone numbers: groups of Arabic-Indic digits still come out in reverse
+ * order inside it ("٣٢١٠ ٤٤٤ ٠٥٥"). For display only; the marks stay out of values sent on.
+ */
+export function ltrIsolate(text: string): string {
+  return text === '' ? '' : LRI + LRO + text + PDF + PDI;
+}
+
+/** `text` without direction marks, e.g. a code copied from an Arabic invitation. */
+export function withoutDirectionMarks(text: string): string {
+  return text.replace(DIRECTION_MARKS, '');
+}
 
 // Both columns hold the same keys in the same order, and each text the same placeholders
-// ("{n}", "{name}", …). Digits stay ASCII in Arabic too: `_f` fills numbers with ASCII digits.
+// ("{n}", "{name}", …). A counted text is one key in both columns, holding a form for each
+// plural category of its language. Digits stay ASCII in Arabic too: `_f` and `_p` fill numbers
+// with ASCII digits.
 const en = {
   appName: 'Velmar Group',
   appTagline: 'Stay connected with your Umrah group',
@@ -86,9 +113,10 @@ const en = {
   noLocationYet: 'No location yet',
   updatedAgo: 'Updated {ago}',
   justNow: 'just now',
-  minutesAgo: '{n} min ago',
-  hoursAgo: '{n} h ago',
-  daysAgo: '{n} d ago',
+  // The abbreviated units read the same for every count.
+  minutesAgo: { one: '{n} min ago', other: '{n} min ago' },
+  hoursAgo: { one: '{n} h ago', other: '{n} h ago' },
+  daysAgo: { one: '{n} d ago', other: '{n} d ago' },
   online: 'Online',
   offline: 'Offline',
   notSharing: 'Not sharing',
@@ -98,7 +126,7 @@ const en = {
   distanceAway: '{d} away',
   meters: '{n} m',
   km: '{x} km',
-  minutes: '{n} min',
+  minutes: { one: '{n} min', other: '{n} min' },
   directions: 'Directions',
   routeToLeader: 'Route to leader',
   call: 'Call',
@@ -228,7 +256,7 @@ const en = {
   noConnectionLeaderSees: 'No connection — your leader sees you as of {time}',
   noConnectionGroupSees: 'No connection — your group sees you as of {time}',
   noConnectionNotSent: 'No connection — your position is not reaching anyone',
-} satisfies Record<string, string>;
+} satisfies Record<string, string | PluralText>;
 
 const ar: Column = {
   appName: 'Velmar Group',
@@ -276,7 +304,7 @@ const ar: Column = {
   tooShort: 'قصير جدًا',
   serverAddress: 'عنوان الخادم',
   serverAddressHint: 'مثال: https://velmar.example.com',
-  invalidServer: 'يجب أن يبدأ العنوان بـ http:// أو https://',
+  invalidServer: `يجب أن يبدأ العنوان بـ ${ltrIsolate('http://')} أو ${ltrIsolate('https://')}`,
   language: 'اللغة',
   forgotPin: 'نسيت الرمز السري؟ اطلب من قائد مجموعتك إعادة تعيينه.',
   roleAdmin: 'قائد المجموعة',
@@ -293,7 +321,7 @@ const ar: Column = {
   sharingNotification: 'تتم مشاركة موقعك مع مجموعتك',
   disclosureTitle: 'مشاركة الموقع',
   disclosureBody:
-    'يجمع تطبيق Velmar Group موقعك ليعرضه مباشرةً لقائد مجموعتك، حتى عندما يكون التطبيق مغلقًا أو غير مستخدم، طوال مدة تشغيل المشاركة.\n\nيمكنك إيقاف المشاركة في أي وقت. لا يرى موقعك إلا قائد مجموعتك، ولا يُستخدم لأي غرض آخر.',
+    'يجمع تطبيق Velmar Group موقعك ليعرضه مباشرةً على قائد مجموعتك، حتى عندما يكون التطبيق مغلقًا أو غير مستخدم، طوال مدة تشغيل المشاركة.\n\nيمكنك إيقاف المشاركة في أي وقت. لا يرى موقعك إلا قائد مجموعتك، ولا يُستخدم لأي غرض آخر.',
   disclosureAccept: 'متابعة',
   locationServiceOff: 'خدمة الموقع (GPS) متوقفة. يرجى تشغيلها.',
   locationDenied: 'يلزم إذن الوصول إلى الموقع لمشاركة موقعك.',
@@ -307,9 +335,30 @@ const ar: Column = {
   noLocationYet: 'لا يوجد موقع بعد',
   updatedAgo: 'آخر تحديث {ago}',
   justNow: 'الآن',
-  minutesAgo: 'منذ {n} دقيقة',
-  hoursAgo: 'منذ {n} ساعة',
-  daysAgo: 'منذ {n} يوم',
+  minutesAgo: {
+    zero: 'منذ {n} دقيقة',
+    one: 'منذ دقيقة',
+    two: 'منذ دقيقتين',
+    few: 'منذ {n} دقائق',
+    many: 'منذ {n} دقيقة',
+    other: 'منذ {n} دقيقة',
+  },
+  hoursAgo: {
+    zero: 'منذ {n} ساعة',
+    one: 'منذ ساعة',
+    two: 'منذ ساعتين',
+    few: 'منذ {n} ساعات',
+    many: 'منذ {n} ساعة',
+    other: 'منذ {n} ساعة',
+  },
+  daysAgo: {
+    zero: 'منذ {n} يوم',
+    one: 'منذ يوم',
+    two: 'منذ يومين',
+    few: 'منذ {n} أيام',
+    many: 'منذ {n} يومًا',
+    other: 'منذ {n} يوم',
+  },
   online: 'متصل',
   offline: 'غير متصل',
   notSharing: 'لا يشارك موقعه',
@@ -319,7 +368,14 @@ const ar: Column = {
   distanceAway: 'على بُعد {d}',
   meters: '{n} م',
   km: '{x} كم',
-  minutes: '{n} دقيقة',
+  minutes: {
+    zero: '{n} دقيقة',
+    one: 'دقيقة',
+    two: 'دقيقتان',
+    few: '{n} دقائق',
+    many: '{n} دقيقة',
+    other: '{n} دقيقة',
+  },
   directions: 'الاتجاهات',
   routeToLeader: 'الطريق إلى القائد',
   call: 'اتصال',
@@ -343,10 +399,10 @@ const ar: Column = {
   placeName: 'اسم المكان (اختياري)',
   placeNameHint: 'مثال: باب الملك عبد العزيز (1)',
   alertSent: 'تم إرسال التنبيه إلى المجموعة',
-  gotIt: 'علمتُ بذلك',
+  gotIt: 'فهمت',
   acknowledged: 'تم الاطلاع',
   seenBy: 'اطّلع عليه {n} من {total}',
-  navigate: 'التوجّه إليه',
+  navigate: 'التوجّه إلى المكان',
   quickPresets: 'رسائل سريعة',
   presetGather: 'تجمّعوا الآن',
   presetBus: 'الحافلة ستغادر قريبًا',
@@ -354,7 +410,7 @@ const ar: Column = {
   presetPrayer: 'نلتقي بعد الصلاة',
   presetStay: 'ابقوا في أماكنكم',
   reminderLabel: 'تذكير',
-  pickPointTitle: 'انقر على الخريطة لاختيار نقطة التجمع',
+  pickPointTitle: 'المس الخريطة لاختيار نقطة التجمع',
   confirmPoint: 'اعتماد هذه النقطة',
   noOneYet: 'لا أحد بعد',
   channelAlerts: 'تنبيهات المجموعة',
@@ -417,7 +473,7 @@ const ar: Column = {
   steps: 'الخطوات',
   openInMaps: 'فتح في خرائط Google',
   recalculate: 'إعادة الحساب',
-  routeFallback: 'طريق المشي غير متاح، ويُعرض الاتجاه بخط مستقيم.',
+  routeFallback: 'مسار المشي غير متاح، لذا يُعرض الاتجاه إلى الوجهة بخط مستقيم.',
   headingTo: '{distance} باتجاه {direction}',
   dirN: 'الشمال',
   dirNE: 'الشمال الشرقي',
@@ -438,7 +494,7 @@ const ar: Column = {
   stepSharpRight: 'انعطف يمينًا بحدّة',
   stepUturn: 'استدر إلى الخلف',
   stepStraight: 'تابع السير إلى الأمام',
-  stepOnto: ' إلى {street}',
+  stepOnto: ' على {street}',
   sosStatusSent: 'أُرسل نداء الاستغاثة',
   sosStatusDelivered: 'وصل النداء إلى قائدك',
   sosStatusSeen: 'رأى قائدك النداء',
@@ -453,6 +509,16 @@ const ar: Column = {
 /** A key of the message table. */
 export type MessageKey = keyof typeof en;
 
+/** A key of a text that does not depend on a count. */
+export type TextKey = {
+  [K in MessageKey]: (typeof en)[K] extends string ? K : never;
+}[MessageKey];
+
+/** A key of a text that depends on a count. */
+export type PluralKey = Exclude<MessageKey, TextKey>;
+
+type Column = { readonly [K in MessageKey]: K extends PluralKey ? PluralText : string };
+
 /** The message table: language → key → text. */
 export const messages: Readonly<Record<Language, Column>> = Object.freeze({
   en: Object.freeze(en),
@@ -462,7 +528,43 @@ export const messages: Readonly<Record<Language, Column>> = Object.freeze({
 const englishFallback: Column = messages.en;
 
 function lookup(column: Column, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(column, key) ? column[key as MessageKey] : undefined;
+  if (!Object.prototype.hasOwnProperty.call(column, key)) return undefined;
+  const message = column[key as MessageKey];
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** `text` with each "{name}" replaced by `values[name]` (numbers in ASCII digits). */
+function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (placeholder: string, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : placeholder,
+  );
+}
+
+// The plural categories of whole numbers by CLDR's rules, for engines without Intl.PluralRules:
+// Hermes, the engine of the Android app, has none (browsers and Node have it).
+const WHOLE_NUMBER_PLURALS: Readonly<Record<Language, (n: number) => Intl.LDMLPluralRule>> = {
+  en: (n) => (n === 1 ? 'one' : 'other'),
+  ar: (n) => {
+    const lastTwo = n % 100;
+    if (n === 0) return 'zero';
+    if (n === 1) return 'one';
+    if (n === 2) return 'two';
+    if (lastTwo >= 3 && lastTwo <= 10) return 'few';
+    return lastTwo >= 11 ? 'many' : 'other';
+  },
+};
+
+const _pluralRules = new Map<Language, Intl.PluralRules>();
+
+/** The plural category of the count `n` in `language`. */
+function pluralCategory(language: Language, n: number): Intl.LDMLPluralRule {
+  if (typeof Intl.PluralRules !== 'function') return WHOLE_NUMBER_PLURALS[language](n);
+  let rules = _pluralRules.get(language);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(language);
+    _pluralRules.set(language, rules);
+  }
+  return rules.select(n);
 }
 
 const COMPASS_KEYS = [
@@ -474,11 +576,11 @@ const COMPASS_KEYS = [
   'dirSW',
   'dirW',
   'dirNW',
-] as const satisfies readonly MessageKey[];
+] as const satisfies readonly TextKey[];
 
 const ROUNDABOUT_TYPES = new Set(['roundabout', 'rotary', 'exit roundabout', 'exit rotary']);
 
-const MODIFIER_KEYS = new Map<string, MessageKey>([
+const MODIFIER_KEYS = new Map<string, TextKey>([
   ['left', 'stepLeft'],
   ['right', 'stepRight'],
   ['slight left', 'stepSlightLeft'],
@@ -986,15 +1088,15 @@ export class S {
   }
 
   minutesAgo(n: number): string {
-    return this._f('minutesAgo', { n });
+    return this._p('minutesAgo', n);
   }
 
   hoursAgo(n: number): string {
-    return this._f('hoursAgo', { n });
+    return this._p('hoursAgo', n);
   }
 
   daysAgo(n: number): string {
-    return this._f('daysAgo', { n });
+    return this._p('daysAgo', n);
   }
 
   battery(n: number): string {
@@ -1018,7 +1120,7 @@ export class S {
   }
 
   minutes(n: number): string {
-    return this._f('minutes', { n });
+    return this._p('minutes', n);
   }
 
   membersOnMap(n: number, total: number): string {
@@ -1033,8 +1135,12 @@ export class S {
     return this._f('seenBy', { n, total });
   }
 
+  /** The invitation to join; in Arabic the code is marked as a left-to-right run. */
   shareCodeText(group: string, code: string): string {
-    return this._f('shareCodeText', { group, code });
+    return this._f('shareCodeText', {
+      group,
+      code: this.languageCode === 'ar' ? ltrIsolate(code) : code,
+    });
   }
 
   removeMemberConfirm(name: string): string {
@@ -1059,7 +1165,7 @@ export class S {
   /** The instruction of one route step; `street` is "" when the step names none. */
   stepInstruction(type: string, modifier: string | null | undefined, street: string): string {
     if (type === 'arrive') return this._t('stepArrive');
-    let key: MessageKey;
+    let key: TextKey;
     if (type === 'depart') key = 'stepDepart';
     else if (ROUNDABOUT_TYPES.has(type)) key = 'stepRoundabout';
     else key = MODIFIER_KEYS.get(modifier ?? '') ?? 'stepStraight';
@@ -1078,7 +1184,7 @@ export class S {
   }
 
   /** The text of `key` in this language, else in English, else the key itself. */
-  _t(key: MessageKey): string {
+  _t(key: TextKey): string {
     return lookup(messages[this.languageCode], key) ?? lookup(englishFallback, key) ?? key;
   }
 
@@ -1087,10 +1193,14 @@ export class S {
    * Placeholders without a value stay; values without a placeholder are ignored. The text is
    * scanned once, so a value that itself contains "{…}" (a group named "{code}") is kept as is.
    */
-  _f(key: MessageKey, values: Readonly<Record<string, string | number>>): string {
-    return this._t(key).replace(/\{(\w+)\}/g, (placeholder: string, name: string) =>
-      Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : placeholder,
-    );
+  _f(key: TextKey, values: Readonly<Record<string, string | number>>): string {
+    return fill(this._t(key), values);
+  }
+
+  /** The form of `key` for the count `n` in this language, "{n}" filled in ASCII digits. */
+  _p(key: PluralKey, n: number): string {
+    const forms = messages[this.languageCode][key];
+    return fill(forms[pluralCategory(this.languageCode, n)] ?? forms.other, { n });
   }
 }
 

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { S, useS } from '../l10n/strings';
+import { S, useS, withoutDirectionMarks } from '../l10n/strings';
 import { AppState, useAppState } from '../state/app_state';
 import { useObservable } from '../state/observable';
 import {
@@ -326,8 +326,10 @@ export function RegisterScreen({ asLeader }: { asLeader: boolean }) {
   const title = asLeader ? s.createGroup : s.joinGroup;
 
   const submit = async () => {
+    // A code copied from an Arabic invitation may bring the marks that kept it left to right.
+    const code = withoutDirectionMarks(group).trim();
     const found: Errors<RegisterField> = {
-      group: asLeader ? requiredField(s, group) : groupCodeField(s, group),
+      group: asLeader ? requiredField(s, group) : groupCodeField(s, code),
       name: requiredField(s, name),
       phone: phoneField(s, phone),
       pin: pinField(s, pin),
@@ -337,7 +339,7 @@ export function RegisterScreen({ asLeader }: { asLeader: boolean }) {
     if (hasErrors(found)) return;
     try {
       if (asLeader) await app.registerAdmin(group.trim(), name.trim(), pin, phone.trim());
-      else await app.registerMember(group.trim(), name.trim(), pin, phone.trim());
+      else await app.registerMember(code, name.trim(), pin, phone.trim());
       if (mounted.current) popToFirstRoute();
     } catch (error) {
       if (mounted.current) showError(s, error);

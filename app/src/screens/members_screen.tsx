@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, FAB, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
 
-import { useS, type S } from '../l10n/strings';
+import { ltrIsolate, useS, type S } from '../l10n/strings';
 import type { Member } from '../models';
 import { clipboard, copyLabel } from '../platform/clipboard';
 import { shareSheet } from '../platform/share_sheet';
@@ -192,7 +192,16 @@ function MemberTile({ member }: { member: Member }) {
       <List.Item
         title={member.name}
         titleStyle={styles.memberName}
-        description={status}
+        description={({ color, fontSize }) => (
+          <>
+            <Text style={{ color, fontSize }}>{status}</Text>
+            {member.phone ? (
+              <Text style={{ color, fontSize }} testID={`member-phone-${member.id}`}>
+                {ltrIsolate(member.phone)}
+              </Text>
+            ) : null}
+          </>
+        )}
         left={({ style }) => (
           <View style={[style, styles.avatar]}>
             <MemberAvatar member={member} radius={22} />

@@ -11,7 +11,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { useS } from '../l10n/strings';
+import { ltrIsolate, useS } from '../l10n/strings';
 import { launcher } from '../platform/launcher';
 import { useAppState } from '../state/app_state';
 import { useGroupState } from '../state/group_state';
@@ -166,7 +166,7 @@ export function MoreScreen() {
                 {user.name}
               </Text>
               <Text variant="bodyMedium" testID="profile-subtitle">
-                {`${leader ? s.roleAdmin : s.roleMember} · ${session.group.name}\n${user.phone ?? ''}`}
+                {`${leader ? s.roleAdmin : s.roleMember} · ${session.group.name}\n${ltrIsolate(user.phone ?? '')}`}
               </Text>
             </View>
           </View>

@@ -204,13 +204,34 @@ export function characters(text: string, n: number): string {
   return Array.from(text).slice(0, n).join('').toUpperCase();
 }
 
-/** One or two capitals for an avatar: first and last word, or the first two letters of one. */
+// Titles before a name that say nothing about the person ("الحاج عبدالله" is Abdullah).
+const HONORIFICS = new Set(
+  'الحاج الحاجة الحاجه حاج حاجة حاجه الشيخ الشيخة شيخ شيخة السيد السيدة سيد سيدة'.split(' '),
+);
+const ARABIC_VOWEL_MARKS = /[\u0640\u064b-\u065f\u0670]/g;
+const ARABIC_LETTER =
+  /^[\u0620-\u064a\u066e-\u06d3\u06fa-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufefc]/;
+
+/** A word without tatweel and vowel marks, as it is compared with the titles. */
+const _bare = (word: string) => word.replace(ARABIC_VOWEL_MARKS, '');
+
+/**
+ * The initials of an avatar or map marker. An Arabic name gives one letter: the first of its
+ * first word that is not a title, after the article "ال" (الحاج عبدالله الزهراني → ع): two
+ * Arabic letters side by side join into one shape that reads as a word ("عز"), and the name
+ * always stands beside the initials, so one letter does. Any other name, or one of titles only,
+ * gives one or two capitals: of the first and last word, or the first two letters of one.
+ */
 export function initials(name: string): string {
   const parts = name
     .trim()
     .split(/\s+/)
     .filter((part) => part.length > 0);
   if (parts.length === 0) return '?';
+  const first = parts.map(_bare).find((word) => !HONORIFICS.has(word));
+  if (first !== undefined && ARABIC_LETTER.test(first)) {
+    return characters(first.length > 2 && first.startsWith('ال') ? first.slice(2) : first, 1);
+  }
   if (parts.length === 1) return characters(parts[0], 2);
   return characters(parts[0], 1) + characters(parts[parts.length - 1], 1);
 }

@@ -1,7 +1,19 @@
 import { renderHook } from '@testing-library/react-native';
 import { createElement, type ReactNode } from 'react';
 
-import { messages, S, StringsScope, useS, type MessageKey } from '../strings';
+import {
+  ltrIsolate,
+  messages,
+  S,
+  StringsScope,
+  useS,
+  withoutDirectionMarks,
+  type Language,
+  type MessageKey,
+  type PluralKey,
+  type PluralText,
+  type TextKey,
+} from '../strings';
 
 // The keys of the message table, in table order.
 const KEYS = `
@@ -42,7 +54,14 @@ const ROUTE_KEYS_WITHOUT_GETTER = new Set(
   stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn stepStraight`.split(/\s+/),
 );
 
-const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort();
+const PLURAL_KEYS: PluralKey[] = ['minutesAgo', 'hoursAgo', 'daysAgo', 'minutes'];
+
+/** The texts of a message: itself, or each form of a counted text. */
+const forms = (message: string | PluralText): string[] =>
+  typeof message === 'string' ? [message] : Object.values(message);
+
+const placeholders = (message: string | PluralText) =>
+  [...new Set(forms(message).flatMap((text) => text.match(/\{\w+\}/g) ?? []))].sort();
 
 const en = S.forLanguage('en');
 const ar = S.forLanguage('ar');
@@ -60,11 +79,29 @@ describe('message table', () => {
     }
   });
 
+  it('holds counted texts as the plural forms of each language, every placeholder in "other"', () => {
+    const counted = KEYS.filter((key) => typeof messages.en[key as MessageKey] !== 'string');
+    expect(counted).toEqual(PLURAL_KEYS);
+    for (const language of ['en', 'ar'] as Language[]) {
+      const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+      for (const key of PLURAL_KEYS) {
+        const message = messages[language][key];
+        expect([language, key, Object.keys(message).sort()]).toEqual([
+          language,
+          key,
+          [...categories].sort(),
+        ]);
+        expect(placeholders(message)).toEqual(placeholders(message.other));
+      }
+    }
+  });
+
   it('translates every Arabic text, with ASCII digits and the app name in Latin letters', () => {
     for (const key of KEYS as MessageKey[]) {
-      const text = messages.ar[key];
-      expect([key, /[\u0660-\u0669\u06F0-\u06F9]/.test(text)]).toEqual([key, false]);
-      if (key !== 'appName') expect([key, /[\u0621-\u064A]/.test(text)]).toEqual([key, true]);
+      for (const text of forms(messages.ar[key])) {
+        expect([key, /[\u0660-\u0669\u06F0-\u06F9]/.test(text)]).toEqual([key, false]);
+        if (key !== 'appName') expect([key, /[\u0621-\u064A]/.test(text)]).toEqual([key, true]);
+      }
     }
     for (const key of ['appName', 'disclosureBody', 'shareCodeText', 'batteryTip'] as const) {
       expect(messages.en[key]).toContain('Velmar Group');
@@ -89,7 +126,7 @@ describe('S', () => {
     expect(getters).toEqual(expected);
     for (const s of [en, ar]) {
       for (const key of getters) {
-        expect((s as unknown as Record<string, string>)[key]).toBe(s._t(key as MessageKey));
+        expect((s as unknown as Record<string, string>)[key]).toBe(s._t(key as TextKey));
       }
     }
     expect(en.logout).toBe('Log out');
@@ -110,8 +147,8 @@ describe('S', () => {
   });
 
   it('returns a key missing from the table as the key itself', () => {
-    expect(en._t('noSuchKey' as MessageKey)).toBe('noSuchKey');
-    expect(ar._t('toString' as MessageKey)).toBe('toString');
+    expect(en._t('noSuchKey' as TextKey)).toBe('noSuchKey');
+    expect(ar._t('toString' as TextKey)).toBe('toString');
   });
 
   it.each([
@@ -136,7 +173,7 @@ describe('S', () => {
     [en.lastSent(en.justNow), 'Last sent just now'],
     [en.routeTitle('Aisha'), 'Directions to Aisha'],
     [ar.seenBy(3, 12), messages.ar.seenBy.replace('{n}', '3').replace('{total}', '12')],
-    [ar.hoursAgo(10), messages.ar.hoursAgo.replace('{n}', '10')],
+    [ar.hoursAgo(10), 'منذ 10 ساعات'],
   ])('fills placeholders: %s', (actual, expected) => {
     expect(actual).toBe(expected);
   });
@@ -161,6 +198,97 @@ describe('S', () => {
     ],
   ] as const)('_f(%s, %j)', (key, values, expected) => {
     expect(en._f(key, values)).toBe(expected);
+  });
+});
+
+describe('counted texts', () => {
+  // n, then the texts of minutesAgo, hoursAgo, daysAgo and minutes
+  it.each([
+    [0, 'منذ 0 دقيقة', 'منذ 0 ساعة', 'منذ 0 يوم', '0 دقيقة'],
+    [1, 'منذ دقيقة', 'منذ ساعة', 'منذ يوم', 'دقيقة'],
+    [2, 'منذ دقيقتين', 'منذ ساعتين', 'منذ يومين', 'دقيقتان'],
+    [3, 'منذ 3 دقائق', 'منذ 3 ساعات', 'منذ 3 أيام', '3 دقائق'],
+    [10, 'منذ 10 دقائق', 'منذ 10 ساعات', 'منذ 10 أيام', '10 دقائق'],
+    [11, 'منذ 11 دقيقة', 'منذ 11 ساعة', 'منذ 11 يومًا', '11 دقيقة'],
+    [99, 'منذ 99 دقيقة', 'منذ 99 ساعة', 'منذ 99 يومًا', '99 دقيقة'],
+    [100, 'منذ 100 دقيقة', 'منذ 100 ساعة', 'منذ 100 يوم', '100 دقيقة'],
+    [102, 'منذ 102 دقيقة', 'منذ 102 ساعة', 'منذ 102 يوم', '102 دقيقة'],
+    [103, 'منذ 103 دقائق', 'منذ 103 ساعات', 'منذ 103 أيام', '103 دقائق'],
+    [111, 'منذ 111 دقيقة', 'منذ 111 ساعة', 'منذ 111 يومًا', '111 دقيقة'],
+  ])('Arabic for %i: %s, %s, %s, %s', (n, minutesAgo, hoursAgo, daysAgo, minutes) => {
+    expect([ar.minutesAgo(n), ar.hoursAgo(n), ar.daysAgo(n), ar.minutes(n)]).toEqual([
+      minutesAgo,
+      hoursAgo,
+      daysAgo,
+      minutes,
+    ]);
+  });
+
+  it.each([
+    [1, '1 min ago', '1 h ago', '1 d ago', '1 min'],
+    [2, '2 min ago', '2 h ago', '2 d ago', '2 min'],
+    [11, '11 min ago', '11 h ago', '11 d ago', '11 min'],
+  ])('English for %i: %s, %s, %s, %s', (n, minutesAgo, hoursAgo, daysAgo, minutes) => {
+    expect([en.minutesAgo(n), en.hoursAgo(n), en.daysAgo(n), en.minutes(n)]).toEqual([
+      minutesAgo,
+      hoursAgo,
+      daysAgo,
+      minutes,
+    ]);
+  });
+
+  it('reads the same where the engine has no Intl.PluralRules, as on Hermes', () => {
+    const counts = Array.from({ length: 1001 }, (_, n) => n);
+    const texts = () =>
+      [en, ar].flatMap((s) => PLURAL_KEYS.flatMap((key) => counts.map((n) => s._p(key, n))));
+    const withIntl = texts();
+    const descriptor = Object.getOwnPropertyDescriptor(Intl, 'PluralRules')!;
+    Object.defineProperty(Intl, 'PluralRules', { ...descriptor, value: undefined });
+    try {
+      expect(texts()).toEqual(withIntl);
+    } finally {
+      Object.defineProperty(Intl, 'PluralRules', descriptor);
+    }
+  });
+});
+
+describe('left-to-right runs', () => {
+  const LRI = '\u2066';
+  const PDI = '\u2069';
+
+  it.each([
+    ['٠٥٥ ٤٤٤ ٣٢١٠', '\u2066\u202d٠٥٥ ٤٤٤ ٣٢١٠\u202c\u2069'],
+    ['+966 50 777 1234', '\u2066\u202d+966 50 777 1234\u202c\u2069'],
+    ['', ''],
+  ])('ltrIsolate(%j) is %j, and the marks come off again', (text, isolated) => {
+    expect(ltrIsolate(text)).toBe(isolated);
+    expect(withoutDirectionMarks(ltrIsolate(text))).toBe(text);
+  });
+
+  it.each([
+    [en, 'The address must start with http:// or https://'],
+    [ar, `يجب أن يبدأ العنوان بـ ${ltrIsolate('http://')} أو ${ltrIsolate('https://')}`],
+  ])('isolates the addresses of invalidServer in Arabic only (%#)', (s, text) => {
+    expect(s.invalidServer).toBe(text);
+  });
+
+  it('marks the code, and only the code, of the Arabic invitation as a left-to-right run', () => {
+    const text = ar.shareCodeText('النور', 'K7Q2PX');
+    expect(text.endsWith(`: ${ltrIsolate('K7Q2PX')}`)).toBe(true);
+    expect(text).toContain('K7Q2PX');
+    expect(withoutDirectionMarks(text)).toBe(
+      messages.ar.shareCodeText.replace('{group}', 'النور').replace('{code}', 'K7Q2PX'),
+    );
+    expect(en.shareCodeText('Al Noor', 'K7Q2PX')).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('keeps direction marks out of the Arabic texts but for the isolated addresses', () => {
+    for (const key of KEYS as MessageKey[]) {
+      const marked = key === 'invalidServer';
+      for (const text of forms(messages.ar[key])) {
+        expect([key, text.includes(LRI) && text.includes(PDI)]).toEqual([key, marked]);
+      }
+    }
   });
 });
 
@@ -197,6 +325,13 @@ describe('route texts', () => {
     ['turn', 'backwards', 'Misfalah', 'Continue straight onto Misfalah'],
   ])('stepInstruction(%p, %p, %p)', (type, modifier, street, expected) => {
     expect(en.stepInstruction(type, modifier, street)).toBe(expected);
+  });
+
+  it('puts the street after every Arabic step with "على", never a second "إلى"', () => {
+    expect(ar.stepInstruction('new name', 'straight', 'طريق الملك فهد')).toBe(
+      'تابع السير إلى الأمام على طريق الملك فهد',
+    );
+    expect(ar.stepInstruction('depart', null, 'شارع أجياد')).toBe('ابدأ السير على شارع أجياد');
   });
 
   it('builds Arabic route texts from the Arabic column', () => {

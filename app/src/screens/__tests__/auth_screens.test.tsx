@@ -101,6 +101,23 @@ describe('screens', () => {
     expect(screen.queryByText('Join a group')).toBeNull();
   });
 
+  it.each([
+    ['login-phone', <LoginScreen key="login" />],
+    ['register-phone', <RegisterScreen key="register" asLeader={false} />],
+  ])('keeps the %s field left to right in Arabic, the name right to left', async (id, page) => {
+    app.language = 'ar';
+    renderUi(page, { app });
+    await settle();
+    fireEvent.changeText(screen.getByTestId(id), '٠٥٥ ٤٤٤ ٣٢١٠');
+    expect(screen.getByTestId(id)).toHaveStyle({ textAlign: 'left', writingDirection: 'ltr' });
+    if (id === 'register-phone') {
+      expect(screen.getByTestId('register-name')).toHaveStyle({
+        textAlign: 'right',
+        writingDirection: 'rtl',
+      });
+    }
+  });
+
   describe('the server dialog', () => {
     async function open() {
       renderUi(<WelcomeScreen />, { app });
@@ -206,6 +223,26 @@ describe('screens', () => {
       });
       await settle();
       expect(app.session?.user.id).toBe(session.user.id);
+    });
+
+    it('joins with a code copied from the Arabic invitation, its direction marks left out', async () => {
+      const leader = await server.registerLeader('Hasan', 'Blue group');
+      const invitation = S.forLanguage('ar').shareCodeText('Blue group', leader.group.code!);
+      const register = jest.spyOn(app, 'registerMember');
+      renderUi(<RegisterScreen asLeader={false} />, { app });
+      // What a long press on the code in a chat selects: the word and its marks.
+      fireEvent.changeText(
+        screen.getByTestId('register-code'),
+        invitation.slice(invitation.lastIndexOf(' ') + 1),
+      );
+      fireEvent.changeText(screen.getByTestId('register-name'), 'Amina');
+      fireEvent.changeText(screen.getByTestId('register-phone'), '0555987654');
+      fireEvent.changeText(screen.getByTestId('register-password'), '1234');
+      fireEvent.changeText(screen.getByTestId('register-confirm'), '1234');
+      fireEvent.press(screen.getByTestId('register-submit'));
+      await waitFor(() => expect(app.session).not.toBeNull());
+      expect(register).toHaveBeenCalledWith(leader.group.code, 'Amina', '1234', '0555987654');
+      expect(app.session!.group.id).toBe(leader.group.id);
     });
 
     it('refuses a code of three characters and shows the server error of an unknown one', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { S, ltrIsolate } from '../../l10n/strings';
 import { Group, Member, Session, type JsonObject } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { RealtimeEvent } from '../../services/realtime';
@@ -118,6 +119,31 @@ describe('MembersScreen', () => {
     }
     expect(screen.queryByText('No members yet. Share the join code with your group.')).toBeNull();
   });
+
+  it.each(['en', 'ar'])(
+    "shows each pilgrim's phone as a left-to-right run under the status in %s",
+    async (language) => {
+      app.language = language;
+      await members(localSession(), [
+        { ...amina, phone: '٠٥٥ ٤٤٤ ٣٢١٠' },
+        { ...amina, id: 4, name: 'Carl', phone: '+966 50 777 1234' },
+        bilal,
+      ]);
+      const s = S.forLanguage(language);
+      const status = `${s.live} · ${s.updatedAgo(s.justNow)} · 🔋57%`;
+      for (const [id, phone] of [
+        [2, '٠٥٥ ٤٤٤ ٣٢١٠'],
+        [4, '+966 50 777 1234'],
+      ] as const) {
+        const row = within(screen.getByTestId(`member-${id}`));
+        expect(row.getByText(status)).toBeTruthy();
+        expect(row.getByTestId(`member-phone-${id}`)).toHaveTextContent(ltrIsolate(phone), {
+          exact: true,
+        });
+      }
+      expect(screen.queryByTestId('member-phone-3')).toBeNull();
+    },
+  );
 
   it.each([
     { who: 'with a location and a phone', member: amina, entries: [true, true] },
@@ -252,6 +278,18 @@ describe('MembersScreen', () => {
       await press('join-code-copy');
       expect(fakes.clipboard.text).toBe('K7P2QX');
       expect(screen.getByText('Copied')).toBeTruthy();
+    });
+
+    it('marks the code of the Arabic invitation as a left-to-right run, and copies it bare', async () => {
+      app.language = 'ar';
+      await members(localSession());
+      await press('join-code-share');
+      expect(fakes.share.shared).toEqual([
+        S.forLanguage('ar').shareCodeText('Blue group', 'K7P2QX'),
+      ]);
+      expect(fakes.share.shared[0].endsWith(ltrIsolate('K7P2QX'))).toBe(true);
+      await press('join-code-copy');
+      expect(fakes.clipboard.text).toBe('K7P2QX');
     });
 
     it('says "Copied" when the platform put the shared text on the clipboard instead', async () => {

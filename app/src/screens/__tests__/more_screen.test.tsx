@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { ltrIsolate } from '../../l10n/strings';
 import { Group, Member, Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { BATTERY_SETTINGS, installFakePlatform, type FakePlatform } from '../../platform/testing';
@@ -15,6 +16,7 @@ import { MoreScreen } from '../more_screen';
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
 const PILGRIM = new Member(2, 'member', 'Amina', '0555000002');
 const NO_PHONE = new Member(3, 'member', 'Yusuf');
+const ARABIC_DIGITS = new Member(4, 'member', 'Bilal', '٠٥٥ ٤٤٤ ٣٢١٠');
 
 let fakes: FakePlatform;
 let app: AppState;
@@ -65,14 +67,21 @@ describe('MoreScreen', () => {
       user: LEADER,
       badge: 'profile-leader',
       colour: AppColors.gold,
-      subtitle: 'Group leader · Blue group\n0555000001',
+      subtitle: `Group leader · Blue group\n${ltrIsolate('0555000001')}`,
     },
     {
       who: 'a pilgrim',
       user: PILGRIM,
       badge: 'profile-pilgrim',
       colour: AppColors.brandGreen,
-      subtitle: 'Pilgrim · Blue group\n0555000002',
+      subtitle: `Pilgrim · Blue group\n${ltrIsolate('0555000002')}`,
+    },
+    {
+      who: 'a pilgrim whose phone has Arabic-Indic digits',
+      user: ARABIC_DIGITS,
+      badge: 'profile-pilgrim',
+      colour: AppColors.brandGreen,
+      subtitle: `Pilgrim · Blue group\n${ltrIsolate('٠٥٥ ٤٤٤ ٣٢١٠')}`,
     },
     {
       who: 'a pilgrim without a phone',

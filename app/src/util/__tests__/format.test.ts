@@ -124,6 +124,19 @@ describe('timeAgo', () => {
     expect(timeAgo(new Date(), en)).toBe('just now');
   });
 
+  it.each([
+    [minute, 'منذ دقيقة'],
+    [2 * minute, 'منذ دقيقتين'],
+    [5 * minute, 'منذ 5 دقائق'],
+    [11 * minute, 'منذ 11 دقيقة'],
+    [2 * hour, 'منذ ساعتين'],
+    [3 * hour, 'منذ 3 ساعات'],
+    [24 * hour, 'منذ يوم'],
+    [3 * 24 * hour, 'منذ 3 أيام'],
+  ])('%i ms ago is %s in Arabic', (ms, text) => {
+    expect(timeAgo(ago(ms), ar, { now })).toBe(text);
+  });
+
   it.each([null, undefined])('gives an em dash for %s', (time) => {
     expect(timeAgo(time, en, { now })).toBe('—');
   });
@@ -165,6 +178,16 @@ describe('formatDistance and formatDuration', () => {
     [3600, 60],
   ])('%f s is %i min', (seconds, minutes) => {
     expect(formatDuration(en, seconds)).toBe(`${minutes} min`);
+  });
+
+  it.each([
+    [20, 'دقيقة'],
+    [120, 'دقيقتان'],
+    [600, '10 دقائق'],
+    [660, '11 دقيقة'],
+    [6000, '100 دقيقة'],
+  ])('%f s is %s in Arabic', (seconds, text) => {
+    expect(formatDuration(ar, seconds)).toBe(text);
   });
 });
 
@@ -274,11 +297,35 @@ describe('initials and characters', () => {
     [' \t\n  ', '?'],
     ['ömer faruk', 'ÖF'],
     ['Ali\u00a0Omar', 'AO'],
-    ['محمد علي', 'مع'],
-    ['محمد', 'مح'],
+    ['محمد علي', 'م'],
+    ['محمد', 'م'],
     ['😀 sara', '😀S'],
     ['𝒜lice', '𝒜L'],
   ])('initials(%j) is %s', (name, text) => {
+    expect(initials(name)).toBe(text);
+  });
+
+  it.each([
+    ['الحاج عبدالله الزهراني', 'ع'],
+    ['الحاجة فاطمة', 'ف'],
+    ['  الحاجه   خديجة  ', 'خ'],
+    ['حاج محمود', 'م'],
+    ['حاجة زينب', 'ز'],
+    ['الشيخ سعد الغامدي', 'س'],
+    ['الشيخة نورة', 'ن'],
+    ['شيخ يوسف', 'ي'],
+    ['السيد أحمد', 'أ'],
+    ['السيدة مريم', 'م'],
+    ['سيد علي', 'ع'],
+    ['الحاج الشيخ عمر', 'ع'],
+    ['الْحَاجّ عُمَر', 'ع'],
+    ['الزهراني', 'ز'],
+    ['الحاج الزهراني', 'ز'],
+    ['أبو بكر', 'أ'],
+    ['ال', 'ا'],
+    ['الحاج', 'ال'],
+    ['الحاج الشيخ', 'اا'],
+  ])('initials(%j) of an Arabic name is %s, titles and article skipped', (name, text) => {
     expect(initials(name)).toBe(text);
   });
 
