@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { launchBrowser } from '../support/browser.mjs';
+import { launchBrowser, policyViolations } from '../support/browser.mjs';
 import {
   arabicIndic,
   createGroup,
@@ -32,9 +32,19 @@ before(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
 
+/**
+ * The server dialog test points the app at https://host, which the page may not reach: the web
+ * app talks to its own server only.
+ */
+const OTHER_SERVER = /https:\/\/host\//;
+
 after(async () => {
+  const violations = (browser ? policyViolations(browser) : []).filter(
+    (text) => !OTHER_SERVER.test(text),
+  );
   await browser?.close();
   await server?.stop();
+  assert.deepEqual(violations, [], 'no page reported a Content-Security-Policy violation');
 });
 
 /** A fresh browser context on the welcome screen; closed when the run ends. */

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { launchBrowser } from '../support/browser.mjs';
+import { launchBrowser, policyViolations } from '../support/browser.mjs';
 import {
   createGroup,
   fill,
@@ -34,9 +34,11 @@ before(async () => {
 });
 
 after(async () => {
+  const violations = browser ? policyViolations(browser) : [];
   await browser?.close();
   await Promise.all(links.map((link) => link.close()));
   await server?.stop();
+  assert.deepEqual(violations, [], 'no page reported a Content-Security-Policy violation');
 });
 
 /** A phone: a browser context on the welcome screen, reaching the server through its own link. */

@@ -3,13 +3,15 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError } from 'fastify';
-import { ATTEMPT_WINDOW_MS, AttemptLimiter } from './auth.ts';
+import { ATTEMPT_RETENTION_MS, ATTEMPT_RULES, AttemptLimiter, LoginLimiter } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from './config.ts';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, type TrustProxy } from './config.ts';
 import type { Context } from './context.ts';
+import { claimDataDir } from './data_dir.ts';
 import { Store } from './db.ts';
 import { AlertDelivery } from './delivery.ts';
 import { ApiError } from './errors.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { RecordingPushSender, type PushSender } from './push.ts';
 import { Realtime } from './realtime.ts';
 import { ReminderScheduler } from './reminders.ts';
@@ -19,9 +21,49 @@ import { groupRoutes } from './routes/group.ts';
 import { infoRoutes } from './routes/info.ts';
 import { meRoutes } from './routes/me.ts';
 import { reminderRoutes } from './routes/reminders.ts';
+import { WalkingRouter } from './routing.ts';
+import { refuseLoneSurrogates, textKeywords } from './schemas.ts';
+import { ThrottledLog } from './throttled_log.ts';
 
 const BODY_LIMIT = 64 * 1024;
 export const DATABASE_FILE = 'velmar.db';
+/** Replaced positions leave the database's files within this time. */
+const CHECKPOINT_MS = 60_000;
+
+/**
+ * How long a client may take over a connection, so that slow or silent clients cannot hold
+ * open files without end. WebSockets are not cut: their idle time is Socket.IO's to watch.
+ */
+export interface TimeLimits {
+  /** To send a whole request, headers and body (at most BODY_LIMIT bytes). */
+  requestMs: number;
+  /** To send the headers of a request, also the first one of a new connection. */
+  headersMs: number;
+  /** Without a byte moving either way while a request is open (a slow reader, a stalled body). */
+  idleMs: number;
+  /** Idle between two requests; longer than the usual 60 s of reverse proxies. */
+  keepAliveMs: number;
+}
+
+const TIME_LIMITS: TimeLimits = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  idleMs: 60_000,
+  keepAliveMs: 72_000,
+};
+/** How often Node looks for requests over their time: at most this much over the limit. */
+const TIME_CHECK_MS = 1000;
+
+/** The server options that put the time limits on every connection. */
+function timeLimitOptions(given: Partial<TimeLimits> = {}) {
+  const limits = { ...TIME_LIMITS, ...given };
+  return {
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: TIME_CHECK_MS },
+  };
+}
 
 export interface ServerOptions {
   dataDir: string;
@@ -33,23 +75,22 @@ export interface ServerOptions {
   tileUrl?: string;
   tileAttribution?: string;
   routingUrl?: string | null;
+  /** The proxies believed about the client's address (X-Forwarded-For); none by default. */
+  trustProxy?: TrustProxy;
   push?: PushSender;
   clock?: Clock;
   /** How often reminders, ended tokens and old attempts are looked at. */
   housekeepingMs?: number;
   log?: (message: string, error?: unknown) => void;
+  timeLimits?: Partial<TimeLimits>;
 }
 
 export interface VelmarServer {
   url: string;
   port: number;
-  /** Runs the periodic work now: due reminders, ended tokens, old attempts. */
+  /** Runs the periodic work now: due reminders, ended tokens, old attempts, checkpoints. */
   housekeeping(): void;
   close(): Promise<void>;
-}
-
-function defaultLog(message: string, error?: unknown): void {
-  console.error(error === undefined ? message : `${message}:`, error ?? '');
 }
 
 function urlHost(host: string): string {
@@ -66,15 +107,26 @@ function isPagePath(pathname: string): boolean {
 
 export async function createServer(options: ServerOptions): Promise<VelmarServer> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? defaultLog;
+  const consoleLog = new ThrottledLog((text) => console.error(text), clock);
+  const log = options.log ?? consoleLog.log;
   const push = options.push ?? new RecordingPushSender();
-  const store = new Store(path.join(options.dataDir, DATABASE_FILE));
+  const dataDir = claimDataDir(options.dataDir, DATABASE_FILE);
+  let store: Store;
+  try {
+    store = new Store(path.join(options.dataDir, DATABASE_FILE));
+  } catch (error) {
+    dataDir.release();
+    throw error;
+  }
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Types are checked, never coerced: "lat": "21.4" is an error, not a number.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false }, plugins: [textKeywords] },
+    // Limits per client address count the forwarded address only behind trusted proxies.
+    trustProxy: options.trustProxy ?? false,
+    ...timeLimitOptions(options.timeLimits),
   });
   const connections = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
@@ -92,12 +144,14 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     delivery,
     tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
     tileAttribution: options.tileAttribution ?? DEFAULT_TILE_ATTRIBUTION,
-    routingUrl: options.routingUrl ?? null,
-    loginLimiter: new AttemptLimiter(store, clock, 'login'),
-    joinLimiter: new AttemptLimiter(store, clock, 'join'),
+    router: new WalkingRouter(options.routingUrl ?? null, clock, log),
+    loginLimiter: new LoginLimiter(store, clock),
+    joinLimiter: new AttemptLimiter(store, clock, 'join', ATTEMPT_RULES.join),
+    pinChangeLimiter: new AttemptLimiter(store, clock, 'pin-change', ATTEMPT_RULES.pinChange),
   };
 
   app.decorateRequest('caller', null);
+  app.addHook('preValidation', refuseLoneSurrogates);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ error: error.code, message: error.message });
@@ -128,6 +182,8 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
 
   const webDir = options.webDir ?? null;
   const hasWebApp = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+  const page = hasWebApp ? fs.readFileSync(path.join(webDir, 'index.html'), 'utf8') : '';
+  await registerSecurityHeaders(app, page, ctx.tileUrl);
   if (hasWebApp) await app.register(fastifyStatic, { root: webDir, wildcard: true });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
@@ -148,16 +204,27 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
   reminderRoutes(app, ctx);
   infoRoutes(app, ctx);
 
+  // Replaced positions stay in the write-ahead log until a checkpoint empties it: one a minute,
+  // and one at start for a log that a killed server left behind.
+  let checkpointedAt = -Infinity;
+  const checkpointEachMinute = (now: number) => {
+    if (now - checkpointedAt < CHECKPOINT_MS && now >= checkpointedAt) return;
+    store.checkpoint();
+    checkpointedAt = now;
+  };
+
   const housekeeping = () => {
     const now = clock.now();
     try {
       scheduler.fireDue();
       store.deleteExpiredTokens(now);
-      store.purgeAttempts(now - ATTEMPT_WINDOW_MS);
+      store.purgeAttempts(now - ATTEMPT_RETENTION_MS);
       realtime.sweep(now);
+      checkpointEachMinute(now);
     } catch (error) {
       log('housekeeping failed', error);
     }
+    consoleLog.flush();
   };
 
   const host = options.host ?? '127.0.0.1';
@@ -165,6 +232,7 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     store.close();
+    dataDir.release();
     throw error;
   }
   const address = app.server.address();
@@ -184,6 +252,8 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     await delivery.settle();
     await push.close();
     store.close();
+    dataDir.release();
+    consoleLog.flush(true);
   };
 
   return {

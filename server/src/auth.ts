@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Clock } from './clock.ts';
 import type { Store } from './db.ts';
-import { invalidInput } from './errors.ts';
+import { ApiError, invalidInput } from './errors.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -93,12 +93,49 @@ export function randomJoinCode(): string {
   return code;
 }
 
-const ATTEMPT_LIMIT = 5;
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+/** At most `limit` failures within `windowMs`. */
+export interface AttemptRule {
+  limit: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const ATTEMPT_RULES = {
+  /** Wrong PINs for one phone number from one client address. */
+  login: { limit: 5, windowMs: 15 * MINUTE },
+  /** Wrong PINs for one phone number from anywhere: guessing from many addresses. */
+  loginPhone: { limit: 50, windowMs: DAY },
+  /** Failed logins from one client address across phone numbers. */
+  loginAddress: { limit: 30, windowMs: 15 * MINUTE },
+  /** Unknown join codes from one client address; a group joining behind one address passes. */
+  join: { limit: 20, windowMs: 15 * MINUTE },
+  /** Wrong current PINs of one member changing their PIN. */
+  pinChange: { limit: 5, windowMs: 15 * MINUTE },
+} satisfies Record<string, AttemptRule>;
+
+/** How long failed attempts are kept: the longest window of a rule. */
+export const ATTEMPT_RETENTION_MS = Math.max(
+  ...Object.values(ATTEMPT_RULES).map((rule) => rule.windowMs),
+);
+
+function spelledOut(ms: number): string {
+  return ms >= 2 * 60 * MINUTE
+    ? `${Math.round(ms / (60 * MINUTE))} hours`
+    : `${ms / MINUTE} minutes`;
+}
+
+const tooManyAttempts = (rule: AttemptRule) =>
+  new ApiError(
+    429,
+    'too_many_attempts',
+    `Too many failed attempts: wait ${spelledOut(rule.windowMs)} and try again`,
+  );
 
 /**
- * Counts failures per key (a phone number, a client address) in the database, so that a
- * restart does not reset them: after `ATTEMPT_LIMIT` failures within the window the key is
+ * Counts failures per key (a phone number, a client address, a member) in the database, so
+ * that a restart does not reset them: after `limit` failures within the window the key is
  * blocked until the oldest of them leaves the window.
  */
 export class AttemptLimiter {
@@ -106,18 +143,76 @@ export class AttemptLimiter {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly kind: string,
+    private readonly rule: AttemptRule,
   ) {}
 
-  blocked(key: string): boolean {
-    const since = this.clock.now() - ATTEMPT_WINDOW_MS;
-    return this.store.countAttempts(this.kind, key, since) >= ATTEMPT_LIMIT;
+  /** Throws 429 "too_many_attempts" while `key` has used up its failures. */
+  check(key: string): void {
+    const since = this.clock.now() - this.rule.windowMs;
+    if (this.store.countAttempts(this.kind, key, since) >= this.rule.limit) {
+      throw tooManyAttempts(this.rule);
+    }
   }
 
-  fail(key: string): void {
-    this.store.addAttempt(this.kind, key, this.clock.now());
+  /** Counts a failure; its id lets `forgive` take back just this one. */
+  fail(key: string): number {
+    return this.store.addAttempt(this.kind, key, this.clock.now());
+  }
+
+  forgive(attemptId: number): void {
+    this.store.deleteAttempt(attemptId);
   }
 
   clear(key: string): void {
     this.store.clearAttempts(this.kind, key);
   }
+}
+
+/**
+ * Login limits that stop guessing without letting anyone lock another out: failures count per
+ * phone number and client address together, with a far higher ceiling per number (guessing from
+ * many addresses) and one per address across numbers (trying many numbers).
+ */
+export class LoginLimiter {
+  private readonly pair: AttemptLimiter;
+  private readonly phone: AttemptLimiter;
+  private readonly address: AttemptLimiter;
+
+  constructor(store: Store, clock: Clock) {
+    this.pair = new AttemptLimiter(store, clock, 'login', ATTEMPT_RULES.login);
+    this.phone = new AttemptLimiter(store, clock, 'login-phone', ATTEMPT_RULES.loginPhone);
+    this.address = new AttemptLimiter(store, clock, 'login-address', ATTEMPT_RULES.loginAddress);
+  }
+
+  /**
+   * Counts a login as failed before its PIN is checked, so that parallel guesses cannot pass
+   * the limits; 429 "too_many_attempts" when a limit is reached. A successful login calls the
+   * returned function.
+   */
+  begin(digits: string, address: string): () => void {
+    const pairKey = `${digits} ${address}`;
+    this.pair.check(pairKey);
+    this.phone.check(digits);
+    this.address.check(address);
+    this.pair.fail(pairKey);
+    const phoneAttempt = this.phone.fail(digits);
+    const addressAttempt = this.address.fail(address);
+    return () => {
+      this.pair.clear(pairKey);
+      this.phone.forgive(phoneAttempt);
+      this.address.forgive(addressAttempt);
+    };
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a PIN against a hash that matches no PIN, as long as a real check takes, so that an
+ * unknown phone number cannot be told from a known one by the time of the answer.
+ */
+export async function verifyNoPin(pin: string): Promise<false> {
+  dummyHash ??= hashPin(crypto.randomBytes(16).toString('base64'));
+  await verifyPin(pin, await dummyHash);
+  return false;
 }

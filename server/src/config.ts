@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,45 @@ export interface Settings {
   routingUrl: string | null;
   /** Path of a Firebase service account file; push goes out through FCM only when it is set. */
   googleCredentials: string | null;
+  trustProxy: TrustProxy;
+}
+
+/**
+ * Which proxies in front of the server are believed about the client's address
+ * (X-Forwarded-For): none, all, or those at these addresses and ranges.
+ */
+export type TrustProxy = boolean | string[];
+
+/** Names of address ranges that Fastify's proxy check knows. */
+const ADDRESS_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(text: string): boolean {
+  if (ADDRESS_RANGES.has(text)) return true;
+  const [address = '', bits, ...rest] = text.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+function trustProxyFrom(value: string | null): TrustProxy {
+  if (value === null || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  // Fastify refuses hop counts: they cannot tell a proxy from a client that connects directly.
+  if (/^\d+$/.test(value)) {
+    throw new Error(
+      `TRUST_PROXY takes the proxy's addresses, not a hop count ("${value}"): for example ` +
+        '"127.0.0.1", "loopback" or "10.0.0.0/8"',
+    );
+  }
+  const addresses = value.split(',').map((part) => part.trim());
+  if (!addresses.every(isAddressOrRange)) {
+    throw new Error(
+      'TRUST_PROXY must be "true", "false" or a comma-separated list of ' +
+        `addresses and ranges (10.0.0.0/8, loopback), got "${value}"`,
+    );
+  }
+  return addresses;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -39,5 +79,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION,
     routingUrl: text(env, 'ROUTING_URL'),
     googleCredentials: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
+    trustProxy: trustProxyFrom(text(env, 'TRUST_PROXY')),
   };
 }

@@ -1,11 +1,12 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { hashToken, newToken, type AttemptLimiter } from './auth.ts';
+import { hashToken, newToken, type AttemptLimiter, type LoginLimiter } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { GroupRow, MemberRow, Store } from './db.ts';
 import type { AlertDelivery } from './delivery.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import type { Realtime } from './realtime.ts';
 import { groupJson, memberJson } from './records.ts';
+import type { WalkingRouter } from './routing.ts';
 
 /** What the route handlers share. */
 export interface Context {
@@ -15,11 +16,13 @@ export interface Context {
   delivery: AlertDelivery;
   tileUrl: string;
   tileAttribution: string;
-  routingUrl: string | null;
-  /** Failed sign-ins per phone number. */
-  loginLimiter: AttemptLimiter;
+  router: WalkingRouter;
+  /** Failed sign-ins per phone number and client address. */
+  loginLimiter: LoginLimiter;
   /** Failed joins with unknown codes per client address. */
   joinLimiter: AttemptLimiter;
+  /** Wrong current PINs per member. */
+  pinChangeLimiter: AttemptLimiter;
 }
 
 /** The signed-in member behind a request. */

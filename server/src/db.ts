@@ -115,6 +115,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX receipts_by_member ON receipts(member_id);
   `,
+  `
+  -- A token ends once unused for long; a member keeps a few tokens and device tokens only.
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE INDEX tokens_by_use ON tokens(last_used_at);
+  DELETE FROM push_tokens WHERE length(token) > 1024;
+  DELETE FROM push_tokens WHERE rowid IN (
+    SELECT rowid FROM (SELECT rowid, ROW_NUMBER() OVER (
+      PARTITION BY member_id ORDER BY updated_at DESC, rowid DESC) AS newness FROM push_tokens)
+    WHERE newness > 5);
+  `,
 ];
 
 export type Role = 'admin' | 'member';
@@ -208,13 +219,30 @@ export interface ReminderRow {
   message: string;
   at: number;
   repeat: Repeat;
+  /**
+   * The first occurrence that may fire, set when the reminder is created or changed (null:
+   * none). Which occurrences have fired is told by their alerts.
+   */
   next_at: number | null;
+}
+
+export interface DueOccurrence extends ReminderRow {
+  occurrence_at: number;
 }
 
 export interface SessionRow {
   member: MemberRow;
   expiresAt: number | null;
 }
+
+/** A bearer token unused this long ends. */
+const TOKEN_IDLE_MS = 180 * 24 * 3_600_000;
+/** A token's use is written down at most this often, not on every request. */
+const TOKEN_USE_NOTED_EVERY_MS = 3_600_000;
+/** A new token beyond this many of a member ends the one unused longest. */
+const TOKENS_PER_MEMBER = 20;
+/** A device registered beyond this many of a member drops the one registered longest ago. */
+const PUSH_TOKENS_PER_MEMBER = 5;
 
 const MEMBER_COLUMNS = `m.id, m.group_id, m.role, m.name, m.phone, m.sharing, m.last_seen_at,
   m.created_at, l.lat, l.lng, l.accuracy, l.heading, l.speed, l.battery, l.recorded_at`;
@@ -247,12 +275,17 @@ export class Store {
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
+    // While opening, a process waits up to 5 s for another one that is creating the tables.
+    this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    // Deleted and replaced rows (old positions) are overwritten, not left in free space.
+    this.db.pragma('secure_delete = ON');
     this.migrate();
+    // The server's lock on its data folder leaves it alone with the file: a write that another
+    // program blocks fails at once instead of stopping every connection of the process.
+    this.db.pragma('busy_timeout = 0');
     const db = this.db;
     this.stmts = {
       insertGroup: db.prepare<{ name: string; code: string; now: number }>(
@@ -312,12 +345,26 @@ export class Store {
            accuracy = excluded.accuracy, heading = excluded.heading, speed = excluded.speed,
            battery = excluded.battery, recorded_at = excluded.recorded_at`,
       ),
-      insertToken: db.prepare<[Buffer, number, number]>(
-        `INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)`,
+      insertToken: db.prepare<{ hash: Buffer; memberId: number; now: number }>(
+        `INSERT INTO tokens (hash, member_id, created_at, last_used_at)
+         VALUES (@hash, @memberId, @now, @now)`,
       ),
-      tokenMember: db.prepare<[Buffer, number], { member_id: number; expires_at: number | null }>(
-        `SELECT member_id, expires_at FROM tokens
-         WHERE hash = ? AND (expires_at IS NULL OR expires_at > ?)`,
+      // The member's tokens but @hash beyond the @keep used last.
+      evictTokens: db.prepare<{ hash: Buffer; memberId: number; keep: number }>(
+        `DELETE FROM tokens WHERE hash IN (
+           SELECT hash FROM tokens WHERE member_id = @memberId AND hash <> @hash
+           ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET @keep)`,
+      ),
+      tokenMember: db.prepare<
+        { hash: Buffer; now: number; idle: number },
+        { member_id: number; expires_at: number | null; last_used_at: number }
+      >(
+        `SELECT member_id, expires_at, last_used_at FROM tokens
+         WHERE hash = @hash AND (expires_at IS NULL OR expires_at > @now)
+           AND last_used_at > @now - @idle`,
+      ),
+      noteTokenUse: db.prepare<[number, Buffer]>(
+        `UPDATE tokens SET last_used_at = ? WHERE hash = ?`,
       ),
       deleteTokensOf: db.prepare<[number]>(`DELETE FROM tokens WHERE member_id = ?`),
       deleteOtherTokensOf: db.prepare<[number, Buffer]>(
@@ -329,10 +376,15 @@ export class Store {
       deleteExpiredTokens: db.prepare<[number]>(
         `DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?`,
       ),
-      upsertPushToken: db.prepare<[string, number, string, number]>(
-        `INSERT INTO push_tokens (token, member_id, platform, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
-           platform = excluded.platform, updated_at = excluded.updated_at`,
+      deleteIdleTokens: db.prepare<[number]>(`DELETE FROM tokens WHERE last_used_at <= ?`),
+      // A new row is the member's newest: its rowid is above every other.
+      insertPushToken: db.prepare<[string, number, string, number]>(
+        `INSERT INTO push_tokens (token, member_id, platform, updated_at) VALUES (?, ?, ?, ?)`,
+      ),
+      evictPushTokens: db.prepare<{ memberId: number; keep: number }>(
+        `DELETE FROM push_tokens WHERE rowid IN (
+           SELECT rowid FROM push_tokens WHERE member_id = @memberId
+           ORDER BY rowid DESC LIMIT -1 OFFSET @keep)`,
       ),
       deletePushToken: db.prepare<[string, number]>(
         `DELETE FROM push_tokens WHERE token = ? AND member_id = ?`,
@@ -354,10 +406,16 @@ export class Store {
       alertById: db.prepare<{ id: number; viewer: number }, AlertRow>(
         `${ALERT_SELECT} WHERE a.id = @id`,
       ),
+      // The SOS calls since @sosSince first, then the newest others, up to @limit; newest first.
       visibleAlerts: db.prepare<
-        { groupId: number; viewer: number; isAdmin: number; limit: number },
+        { groupId: number; viewer: number; isAdmin: number; limit: number; sosSince: number },
         AlertRow
-      >(`${ALERT_SELECT} WHERE ${ALERT_VISIBLE} ORDER BY a.id DESC LIMIT @limit`),
+      >(
+        `${ALERT_SELECT} WHERE a.id IN (
+           SELECT a.id FROM alerts a WHERE ${ALERT_VISIBLE}
+           ORDER BY a.kind = 'sos' AND a.created_at > @sosSince DESC, a.id DESC LIMIT @limit)
+         ORDER BY a.id DESC`,
+      ),
       visibleAlert: db.prepare<
         { id: number; groupId: number; viewer: number; isAdmin: number },
         AlertRow
@@ -367,6 +425,9 @@ export class Store {
       ),
       ackCount: db.prepare<[number], { n: number }>(
         `SELECT COUNT(*) AS n FROM acks WHERE alert_id = ?`,
+      ),
+      alertsAckedBy: db.prepare<[number], { alert_id: number }>(
+        `SELECT alert_id FROM acks WHERE member_id = ? ORDER BY alert_id`,
       ),
       // A "seen" receipt counts as received; seen_at, once set, stays.
       upsertReceipt: db.prepare<{ alertId: number; memberId: number; now: number; seen: number }>(
@@ -396,11 +457,18 @@ export class Store {
       deleteReminder: db.prepare<[number, number]>(
         `DELETE FROM reminders WHERE id = ? AND group_id = ?`,
       ),
-      dueReminders: db.prepare<[number], ReminderRow>(
-        `SELECT * FROM reminders WHERE next_at IS NOT NULL AND next_at <= ? ORDER BY next_at`,
-      ),
-      setReminderNext: db.prepare<[number | null, number]>(
-        `UPDATE reminders SET next_at = ? WHERE id = ?`,
+      // The latest occurrence of each reminder at or before @now (daily ones repeat every
+      // @period), while it is less than @late old, from next_at on, and not yet an alert.
+      dueOccurrences: db.prepare<{ now: number; period: number; late: number }, DueOccurrence>(
+        `SELECT * FROM (
+           SELECT r.*, CASE r.repeat
+               WHEN 'daily' THEN r.at + CAST((@now - r.at) / @period AS INTEGER) * @period
+               ELSE r.at END AS occurrence_at
+           FROM reminders r WHERE r.at <= @now AND r.next_at IS NOT NULL) o
+         WHERE o.occurrence_at > @now - @late AND o.occurrence_at >= o.next_at
+           AND NOT EXISTS (SELECT 1 FROM alerts a
+             WHERE a.reminder_id = o.id AND a.occurrence_at = o.occurrence_at)
+         ORDER BY o.occurrence_at, o.id`,
       ),
       countAttempts: db.prepare<[string, string, number], { n: number }>(
         `SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?`,
@@ -411,18 +479,29 @@ export class Store {
       clearAttempts: db.prepare<[string, string]>(
         `DELETE FROM attempts WHERE kind = ? AND key = ?`,
       ),
+      deleteAttempt: db.prepare<[number]>(`DELETE FROM attempts WHERE rowid = ?`),
       purgeAttempts: db.prepare<[number]>(`DELETE FROM attempts WHERE at <= ?`),
     };
   }
 
+  /**
+   * Applies the missing migrations in one write transaction that reads the version itself, so
+   * that of two processes opening a new database at once, the second finds the tables made.
+   */
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let i = version; i < MIGRATIONS.length; i++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i]!);
-        this.db.pragma(`user_version = ${i + 1}`);
-      })();
-    }
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version >= MIGRATIONS.length) return;
+        for (const migration of MIGRATIONS.slice(version)) this.db.exec(migration);
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      })
+      .immediate();
+  }
+
+  /** Copies the write-ahead log into the database file and empties it. */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   close(): void {
@@ -545,14 +624,24 @@ export class Store {
 
   // Tokens (stored as hashes only)
 
+  /** Stores a new token; beyond `TOKENS_PER_MEMBER` the member's token unused longest ends. */
   insertToken(hash: Buffer, memberId: number, now: number): void {
-    this.stmts.insertToken.run(hash, memberId, now);
+    this.transaction(() => {
+      this.stmts.insertToken.run({ hash, memberId, now });
+      this.stmts.evictTokens.run({ hash, memberId, keep: TOKENS_PER_MEMBER - 1 });
+    });
   }
 
-  /** The member holding a token that is valid at `now`, and when the token ends. */
+  /**
+   * The member holding a token that is valid at `now`, and when the token ends; notes the use
+   * (at most once per `TOKEN_USE_NOTED_EVERY_MS`).
+   */
   sessionOf(hash: Buffer, now: number): SessionRow | undefined {
-    const token = this.stmts.tokenMember.get(hash, now);
+    const token = this.stmts.tokenMember.get({ hash, now, idle: TOKEN_IDLE_MS });
     if (!token) return undefined;
+    if (now - token.last_used_at >= TOKEN_USE_NOTED_EVERY_MS) {
+      this.stmts.noteTokenUse.run(now, hash);
+    }
     const member = this.memberById(token.member_id);
     return member && { member, expiresAt: token.expires_at };
   }
@@ -567,15 +656,24 @@ export class Store {
     this.stmts.expireToken.run({ at, hash });
   }
 
+  /** Deletes the tokens that have ended by `now`, also those unused for `TOKEN_IDLE_MS`. */
   deleteExpiredTokens(now: number): void {
     this.stmts.deleteExpiredTokens.run(now);
+    this.stmts.deleteIdleTokens.run(now - TOKEN_IDLE_MS);
   }
 
   // Push tokens
 
-  /** Registers a device token for a member; a device that changed accounts moves over. */
+  /**
+   * Registers a device token as the member's newest; a device that changed accounts moves
+   * over. Beyond `PUSH_TOKENS_PER_MEMBER` the member's one registered longest ago is dropped.
+   */
   upsertPushToken(token: string, memberId: number, platform: string, now: number): void {
-    this.stmts.upsertPushToken.run(token, memberId, platform, now);
+    this.transaction(() => {
+      this.stmts.dropPushToken.run(token);
+      this.stmts.insertPushToken.run(token, memberId, platform, now);
+      this.stmts.evictPushTokens.run({ memberId, keep: PUSH_TOKENS_PER_MEMBER });
+    });
   }
 
   deletePushToken(token: string, memberId: number): void {
@@ -609,9 +707,19 @@ export class Store {
     return this.stmts.alertById.get({ id, viewer });
   }
 
-  /** The newest alerts that `viewer` may see. */
-  visibleAlerts(groupId: number, viewer: number, isAdmin: boolean, limit: number): AlertRow[] {
-    return this.stmts.visibleAlerts.all({ groupId, viewer, isAdmin: isAdmin ? 1 : 0, limit });
+  /**
+   * The newest `limit` alerts that `viewer` may see, newest first; every SOS sent after
+   * `sosSince` is among them, however many newer other alerts there are.
+   */
+  visibleAlerts(
+    groupId: number,
+    viewer: number,
+    isAdmin: boolean,
+    limit: number,
+    sosSince: number,
+  ): AlertRow[] {
+    const isAdminFlag = isAdmin ? 1 : 0;
+    return this.stmts.visibleAlerts.all({ groupId, viewer, isAdmin: isAdminFlag, limit, sosSince });
   }
 
   visibleAlert(id: number, groupId: number, viewer: number, isAdmin: boolean) {
@@ -625,6 +733,11 @@ export class Store {
 
   ackCount(alertId: number): number {
     return this.stmts.ackCount.get(alertId)!.n;
+  }
+
+  /** The alerts that the member has acknowledged. */
+  alertsAckedBy(memberId: number): number[] {
+    return this.stmts.alertsAckedBy.all(memberId).map((row) => row.alert_id);
   }
 
   /**
@@ -663,23 +776,27 @@ export class Store {
     return this.stmts.deleteReminder.run(id, groupId).changes > 0;
   }
 
-  /** Reminders whose next unhandled occurrence is at or before `now`. */
-  dueReminders(now: number): ReminderRow[] {
-    return this.stmts.dueReminders.all(now);
+  /**
+   * The reminder occurrences that are due at `now` and have no alert yet: the latest one of
+   * each reminder, if it is less than `lateMs` old. Daily reminders repeat every `periodMs`.
+   */
+  dueOccurrences(now: number, periodMs: number, lateMs: number): DueOccurrence[] {
+    return this.stmts.dueOccurrences.all({ now, period: periodMs, late: lateMs });
   }
 
-  setReminderNext(id: number, nextAt: number | null): void {
-    this.stmts.setReminderNext.run(nextAt, id);
-  }
-
-  // Failed attempts (sign-in and join codes)
+  // Failed attempts (sign-in, join codes, PIN changes)
 
   countAttempts(kind: string, key: string, since: number): number {
     return this.stmts.countAttempts.get(kind, key, since)!.n;
   }
 
-  addAttempt(kind: string, key: string, now: number): void {
-    this.stmts.addAttempt.run(kind, key, now);
+  /** Stores a failed attempt and gives its id. */
+  addAttempt(kind: string, key: string, now: number): number {
+    return Number(this.stmts.addAttempt.run(kind, key, now).lastInsertRowid);
+  }
+
+  deleteAttempt(id: number): void {
+    this.stmts.deleteAttempt.run(id);
   }
 
   clearAttempts(kind: string, key: string): void {

@@ -1,10 +1,21 @@
-import { createServer } from './app.ts';
-import { settingsFromEnv } from './config.ts';
+import { createServer, type VelmarServer } from './app.ts';
+import { settingsFromEnv, type Settings } from './config.ts';
 import { FcmPushSender, RecordingPushSender } from './push.ts';
+import { startupFailure } from './startup.ts';
 
-const settings = settingsFromEnv();
-const push = settings.googleCredentials ? new FcmPushSender() : new RecordingPushSender();
-const server = await createServer({ ...settings, push });
+// Whatever the server creates (the database and its companions) is its user's alone.
+process.umask(0o077);
+
+let settings: Settings | null = null;
+let server: VelmarServer;
+try {
+  settings = settingsFromEnv();
+  const push = settings.googleCredentials ? new FcmPushSender() : new RecordingPushSender();
+  server = await createServer({ ...settings, push });
+} catch (error) {
+  console.error(startupFailure(error, settings));
+  process.exit(1);
+}
 
 // The first line of output carries the address: scripts and tests read it from there.
 console.log(`Velmar Group server listening on ${server.url}`);

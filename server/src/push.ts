@@ -15,19 +15,28 @@ export interface PushSender {
 }
 
 export interface RecordedPush {
+  /** The first few device tokens of the message. */
   tokens: string[];
+  /** How many device tokens the message went to. */
+  tokenCount: number;
   data: PushData;
 }
 
-/** Keeps the messages it is given (the newest `capacity` of them) and delivers nothing. */
+/** The history is bounded: a message to a whole group may carry thousands of device tokens. */
+const RECORDED_MESSAGES = 100;
+const RECORDED_TOKENS = 10;
+
+/** Keeps the newest messages it is given, with a few of their device tokens; delivers nothing. */
 export class RecordingPushSender implements PushSender {
   readonly sent: RecordedPush[] = [];
 
-  constructor(private readonly capacity = 1000) {}
-
   async send(tokens: string[], data: PushData): Promise<PushResult> {
-    this.sent.push({ tokens: [...tokens], data: { ...data } });
-    if (this.sent.length > this.capacity) this.sent.splice(0, this.sent.length - this.capacity);
+    this.sent.push({
+      tokens: tokens.slice(0, RECORDED_TOKENS),
+      tokenCount: tokens.length,
+      data: { ...data },
+    });
+    if (this.sent.length > RECORDED_MESSAGES) this.sent.shift();
     return { unregistered: [] };
   }
 

@@ -1,8 +1,9 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { hashToken } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { LocationFields, Role, Store } from './db.ts';
+import { RateLimiter, rateLimited, type Rate } from './limits.ts';
 import { iso, isoOrNull, parseInstant } from './records.ts';
 
 interface SocketData {
@@ -54,6 +55,35 @@ const MALFORMED_LOCATION =
   '"lat" and "lng" must be coordinates; "accuracy", "heading", "speed" and "battery" numbers ' +
   'in range or null; "recordedAt" an ISO 8601 instant with a zone, or null';
 
+/** How far a phone's clock may run ahead; a position dated later is taken as dated now. */
+const MAX_AHEAD_MS = 60_000;
+
+// The app sends a position every 8 s at most and a sharing change now and then. Beyond these
+// rates an event is dropped, and answered "rate_limited" when it asked for an answer.
+/** Events of any kind on one socket. */
+const SOCKET_EVENT_RATES: Rate[] = [{ limit: 30, perMs: 30_000 }];
+/** Positions, and sharing changes, of one member on all their sockets: one per 2 s. */
+const POSITION_RATES: Rate[] = [{ limit: 5, perMs: 10_000 }];
+const SHARING_RATES: Rate[] = [{ limit: 5, perMs: 10_000 }];
+const MAX_SOCKETS_PER_MEMBER = 10;
+
+function limitedAnswer(what: string, waitMs: number) {
+  const { code, message } = rateLimited(what, waitMs);
+  return { error: code, message };
+}
+
+/** engine.io keeps the WebSocket of a connection on its request; ws can pause reading it. */
+type UpgradeRequest = IncomingMessage & { websocket?: { pause(): void; resume(): void } };
+
+/** The refusal of a connection beyond `MAX_SOCKETS_PER_MEMBER`, as the client's connect_error. */
+function tooManyConnections(): Error {
+  const error: Error & { data?: unknown } = new Error('too_many_connections');
+  error.data = {
+    message: `A member may have at most ${MAX_SOCKETS_PER_MEMBER} connections open at once`,
+  };
+  return error;
+}
+
 /** Reads a "location" payload; null when it is malformed. */
 function readLocation(data: unknown, now: number): LocationFields | null {
   if (!isObject(data) || !numberIn(data.lat, -90, 90) || !numberIn(data.lng, -180, 180)) {
@@ -69,7 +99,8 @@ function readLocation(data: unknown, now: number): LocationFields | null {
   if (data.recordedAt !== undefined && data.recordedAt !== null) {
     const parsed = typeof data.recordedAt === 'string' ? parseInstant(data.recordedAt) : null;
     if (parsed === null) return null;
-    recordedAt = parsed;
+    // A date far ahead would keep showing the member as live.
+    recordedAt = parsed > now + MAX_AHEAD_MS ? now : parsed;
   }
   return { lat: data.lat, lng: data.lng, accuracy, heading, speed, battery, recordedAt };
 }
@@ -84,6 +115,11 @@ export class Realtime {
   private readonly byMember = new Map<number, Set<GroupSocket>>();
   private readonly expiring = new Set<GroupSocket>();
   private closing = false;
+  private readonly socketEvents: RateLimiter;
+  private readonly positions: RateLimiter;
+  private readonly sharingChanges: RateLimiter;
+  /** Sockets not read for now, for sending over their rate. */
+  private readonly heldBack = new WeakSet<GroupSocket>();
 
   constructor(
     httpServer: HttpServer,
@@ -91,6 +127,9 @@ export class Realtime {
     private readonly clock: Clock,
     private readonly log: (message: string, error?: unknown) => void,
   ) {
+    this.socketEvents = new RateLimiter(clock, SOCKET_EVENT_RATES);
+    this.positions = new RateLimiter(clock, POSITION_RATES);
+    this.sharingChanges = new RateLimiter(clock, SHARING_RATES);
     this.io = new Server(httpServer, {
       transports: ['websocket'],
       maxHttpBufferSize: 64 * 1024,
@@ -113,6 +152,10 @@ export class Realtime {
       return;
     }
     const { member, expiresAt } = session;
+    if ((this.byMember.get(member.id)?.size ?? 0) >= MAX_SOCKETS_PER_MEMBER) {
+      next(tooManyConnections());
+      return;
+    }
     socket.data = {
       memberId: member.id,
       groupId: member.group_id,
@@ -148,6 +191,7 @@ export class Realtime {
         });
       }
     }
+    socket.use((event, next) => this.admitEvent(socket, event, next));
     socket.on('location', (data: unknown, ack: unknown) =>
       this.guard('location', () => this.onLocation(socket, data, ack)),
     );
@@ -166,6 +210,32 @@ export class Realtime {
     }
   }
 
+  /** Passes an incoming event on while its socket is within its rate; drops it otherwise. */
+  private admitEvent(socket: GroupSocket, event: unknown[], next: () => void): void {
+    const wait = this.socketEvents.take(socket.id);
+    if (wait === 0) {
+      next();
+      return;
+    }
+    replyOf(event.at(-1))?.(limitedAnswer('events on this connection', wait));
+    this.holdBack(socket, wait);
+  }
+
+  /**
+   * Stops reading a socket that is over its rate until its next event is due: what it sends
+   * meanwhile waits in the network's buffers instead of costing the server time.
+   */
+  private holdBack(socket: GroupSocket, waitMs: number): void {
+    const websocket = (socket.conn.request as UpgradeRequest).websocket;
+    if (!websocket || this.heldBack.has(socket)) return;
+    this.heldBack.add(socket);
+    websocket.pause();
+    setTimeout(() => {
+      this.heldBack.delete(socket);
+      websocket.resume();
+    }, waitMs).unref();
+  }
+
   private subjectOf(socket: GroupSocket): Subject {
     return { id: socket.data.memberId, group_id: socket.data.groupId, role: socket.data.role };
   }
@@ -178,6 +248,11 @@ export class Realtime {
       return;
     }
     const subject = this.subjectOf(socket);
+    const wait = this.positions.take(subject.id);
+    if (wait > 0) {
+      reply?.(limitedAnswer('positions', wait));
+      return;
+    }
     this.store.transaction(() => {
       this.store.saveLocation(subject.id, location);
       this.store.setSharing(subject.id, true);
@@ -206,6 +281,11 @@ export class Realtime {
       return;
     }
     const subject = this.subjectOf(socket);
+    const wait = this.sharingChanges.take(subject.id);
+    if (wait > 0) {
+      reply?.(limitedAnswer('sharing changes', wait));
+      return;
+    }
     this.store.setSharing(subject.id, data.sharing);
     this.announce(subject, 'sharing', { userId: subject.id, sharing: data.sharing });
     reply?.({ sharing: data.sharing });

@@ -14,9 +14,10 @@ export function nextOccurrence(at: number, repeat: Repeat, now: number): number 
 }
 
 /**
- * Turns plan reminder occurrences into reminder alerts. Each reminder stores its next
- * unhandled occurrence, and an occurrence's alert is unique in the database, so an
- * occurrence fires at most once, also across restarts.
+ * Turns plan reminder occurrences into reminder alerts. An occurrence fires when it is due and
+ * has no alert yet; the alert is unique per occurrence in the database. Nothing else is
+ * remembered, so a clock that jumps ahead and back leaves the occurrences of the real time to
+ * fire at their time, and an occurrence fires at most once, also across restarts.
  */
 export class ReminderScheduler {
   constructor(
@@ -27,34 +28,23 @@ export class ReminderScheduler {
 
   fireDue(): void {
     const now = this.clock.now();
-    for (const reminder of this.store.dueReminders(now)) {
-      const latest =
-        reminder.repeat === 'daily'
-          ? reminder.at + Math.floor((now - reminder.at) / DAY_MS) * DAY_MS
-          : reminder.at;
-      const alertId = this.store.transaction(() => {
-        this.store.setReminderNext(
-          reminder.id,
-          reminder.repeat === 'daily' ? latest + DAY_MS : null,
-        );
-        if (now - latest >= LATE_LIMIT_MS) return null;
-        const group = this.store.groupById(reminder.group_id);
-        const leader = group?.admin_id != null ? this.store.memberById(group.admin_id) : undefined;
-        return this.store.insertAlert({
-          groupId: reminder.group_id,
-          kind: 'reminder',
-          level: 'normal',
-          title: reminder.title,
-          message: reminder.message,
-          lat: null,
-          lng: null,
-          place: null,
-          senderId: leader?.id ?? null,
-          senderName: leader?.name ?? null,
-          reminderId: reminder.id,
-          occurrenceAt: latest,
-          createdAt: now,
-        });
+    for (const due of this.store.dueOccurrences(now, DAY_MS, LATE_LIMIT_MS)) {
+      const group = this.store.groupById(due.group_id);
+      const leader = group?.admin_id != null ? this.store.memberById(group.admin_id) : undefined;
+      const alertId = this.store.insertAlert({
+        groupId: due.group_id,
+        kind: 'reminder',
+        level: 'normal',
+        title: due.title,
+        message: due.message,
+        lat: null,
+        lng: null,
+        place: null,
+        senderId: leader?.id ?? null,
+        senderName: leader?.name ?? null,
+        reminderId: due.id,
+        occurrenceAt: due.occurrence_at,
+        createdAt: now,
       });
       if (alertId !== null) this.delivery.deliver(alertId);
     }

@@ -167,7 +167,7 @@ describe('login', () => {
 });
 
 describe('join code guessing', () => {
-  it('blocks a client address for 15 minutes after 5 unknown codes', async () => {
+  it('blocks a client address for 15 minutes after 20 unknown codes', async () => {
     const fresh = await startServer();
     try {
       const leader = await registerAdmin(fresh.url);
@@ -175,8 +175,8 @@ describe('join code guessing', () => {
         call(fresh.url, 'POST', '/api/auth/register-member', {
           body: { name: 'Guess', phone: freshPhone(), password: '1234', groupCode },
         });
-      for (const code of ['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD', 'EEEEEE']) {
-        assert.equal((await join(code)).status, 404);
+      for (let i = 0; i < 20; i++) {
+        assert.equal((await join(`ZZZZ${i}`)).status, 404);
       }
       const blocked = await join(leader.code!);
       assert.equal(blocked.status, 429);

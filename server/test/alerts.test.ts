@@ -130,6 +130,8 @@ describe('sending', () => {
     const { leader, pilgrims } = await groupWith(h.url, 1);
     const ids: number[] = [];
     for (let i = 0; i < 103; i++) {
+      // Within what a leader may send in a minute.
+      if (i % 30 === 0) h.clock.advance(60_000);
       ids.push((await post(leader.token, '/api/alerts', { title: `Alert ${i}` })).body.alert.id);
     }
     const all = await call(h.url, 'GET', '/api/alerts', { token: pilgrims[0]!.token });

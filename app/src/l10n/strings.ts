@@ -256,6 +256,7 @@ const en = {
   noConnectionLeaderSees: 'No connection — your leader sees you as of {time}',
   noConnectionGroupSees: 'No connection — your group sees you as of {time}',
   noConnectionNotSent: 'No connection — your position is not reaching anyone',
+  error_rate_limited: 'Too many requests in a short time. Wait a moment and try again.',
 } satisfies Record<string, string | PluralText>;
 
 const ar: Column = {
@@ -504,6 +505,7 @@ const ar: Column = {
   noConnectionLeaderSees: 'لا يوجد اتصال — يرى قائدك موقعك كما كان الساعة {time}',
   noConnectionGroupSees: 'لا يوجد اتصال — ترى مجموعتك موقعك كما كان الساعة {time}',
   noConnectionNotSent: 'لا يوجد اتصال — موقعك لا يصل إلى أحد',
+  error_rate_limited: 'طلبات كثيرة في وقت قصير. انتظر قليلًا ثم حاول مرة أخرى.',
 };
 
 /** A key of the message table. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { callerIn, leaderOnly, signedIn, type Caller, type Context } from '../context.ts';
 import type { AlertFields } from '../db.ts';
 import { ApiError, notFound } from '../errors.ts';
+import { RateLimiter, spend, type Rate } from '../limits.ts';
 import { alertJson, iso, receiptTimes } from '../records.ts';
 import {
   body,
@@ -15,6 +16,21 @@ import {
 } from '../schemas.ts';
 
 const MAX_ALERTS = 100;
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+/** Every SOS of the last day stays in the alerts list, however many alerts came after. */
+const SOS_KEPT_MS = DAY;
+
+/** Alerts a leader may send: far more than a busy day needs. */
+const ALERT_RATES: Rate[] = [
+  { limit: 30, perMs: MINUTE },
+  { limit: 300, perMs: DAY },
+];
+/** SOS calls a member may send: a few taps in a panic pass. */
+const SOS_RATES: Rate[] = [
+  { limit: 5, perMs: MINUTE },
+  { limit: 50, perMs: DAY },
+];
 
 interface AlertBody {
   title: string;
@@ -50,6 +66,8 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime, delivery } = ctx;
   const auth = signedIn(ctx);
   const leader = leaderOnly(ctx);
+  const alertLimiter = new RateLimiter(clock, ALERT_RATES);
+  const sosLimiter = new RateLimiter(clock, SOS_RATES);
 
   /** Stores a new alert, sends it out and answers it as its sender sees it. */
   function create(caller: Caller, fields: Omit<AlertFields, 'groupId' | 'createdAt'>) {
@@ -88,7 +106,9 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
       const { member, group } = callerIn(request);
       const asked = request.query.limit === undefined ? MAX_ALERTS : Number(request.query.limit);
       const limit = Math.min(Math.max(asked, 1), MAX_ALERTS);
-      const rows = store.visibleAlerts(group.id, member.id, member.role === 'admin', limit);
+      const isAdmin = member.role === 'admin';
+      const sosSince = clock.now() - SOS_KEPT_MS;
+      const rows = store.visibleAlerts(group.id, member.id, isAdmin, limit, sosSince);
       return { alerts: rows.map(alertJson) };
     },
   );
@@ -115,6 +135,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
       const caller = callerIn(request);
       const { title, message, level, place } = request.body;
       const point = pointOf(request.body);
+      spend(alertLimiter, caller.member.id, 'alerts');
       const answer = create(caller, {
         kind: 'alert',
         level: level ?? 'normal',
@@ -141,6 +162,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const caller = callerIn(request);
       const point = pointOf(request.body);
+      spend(sosLimiter, caller.member.id, 'SOS calls');
       const answer = create(caller, {
         kind: 'sos',
         level: 'urgent',

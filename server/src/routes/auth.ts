@@ -1,14 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPin, phoneDigits, randomJoinCode, registrableDigits, verifyPin } from '../auth.ts';
+import {
+  hashPin,
+  phoneDigits,
+  randomJoinCode,
+  registrableDigits,
+  verifyNoPin,
+  verifyPin,
+} from '../auth.ts';
 import { issueToken, sessionOut, type Context } from '../context.ts';
 import { PhoneTakenError } from '../db.ts';
 import { ApiError } from '../errors.ts';
+import { RateLimiter, spend, type Rate } from '../limits.ts';
 import { anyPin, body, nameText, newPin, phoneText } from '../schemas.ts';
 
 const phoneTaken = () =>
   new ApiError(409, 'phone_taken', 'This phone number is already registered');
-const tooManyAttempts = () =>
-  new ApiError(429, 'too_many_attempts', 'Too many failed attempts: wait 15 minutes and try again');
 const groupNotFound = () => new ApiError(404, 'group_not_found', 'No group has this join code');
 const invalidCredentials = () =>
   new ApiError(401, 'invalid_credentials', 'Wrong phone number or PIN');
@@ -50,6 +56,12 @@ interface LoginBody {
   password: string;
 }
 
+const HOUR = 3_600_000;
+/** New groups per client address: each costs a PIN hash. */
+const NEW_GROUP_RATES: Rate[] = [{ limit: 20, perMs: HOUR }];
+/** Pilgrims joining per client address: a whole group behind one hotel's address passes. */
+const JOIN_RATES: Rate[] = [{ limit: 60, perMs: HOUR / 6 }];
+
 /**
  * Draws join codes until `tryCode` takes one (answers other than null); a few draws suffice
  * while the groups are far fewer than the codes.
@@ -64,6 +76,8 @@ export function withFreshCode<T>(tryCode: (code: string) => T | null): T {
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock } = ctx;
+  const newGroupLimiter = new RateLimiter(clock, NEW_GROUP_RATES);
+  const joinRateLimiter = new RateLimiter(clock, JOIN_RATES);
 
   app.post<{ Body: RegisterAdminBody }>(
     '/api/auth/register-admin',
@@ -80,6 +94,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { name, phone, password, groupName } = request.body;
       const digits = registrableDigits(phone);
+      spend(newGroupLimiter, request.ip, 'new groups from this network');
       ensurePhoneFree(ctx, digits);
       const pinHash = await hashPin(password);
       const session = store.transaction(() => {
@@ -123,7 +138,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { name, phone, password, groupCode } = request.body;
       const digits = registrableDigits(phone);
-      if (ctx.joinLimiter.blocked(request.ip)) throw tooManyAttempts();
+      spend(joinRateLimiter, request.ip, 'sign-ups from this network');
+      ctx.joinLimiter.check(request.ip);
       const found = store.groupByCode(groupCode.trim().toUpperCase());
       if (!found) {
         ctx.joinLimiter.fail(request.ip);
@@ -160,16 +176,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { phone, password } = request.body;
       const digits = phoneDigits(phone);
-      const limiter = ctx.loginLimiter;
-      if (limiter.blocked(digits)) throw tooManyAttempts();
-      // Counted before the slow check, so that parallel guesses cannot pass the limit.
-      limiter.fail(digits);
+      const succeeded = ctx.loginLimiter.begin(digits, request.ip);
       const credentials = store.credentialsByPhone(digits);
-      const valid = credentials !== undefined && (await verifyPin(password, credentials.pin_hash));
-      const member = valid ? store.memberById(credentials.id) : undefined;
+      // An unknown number takes as long as a wrong PIN, so that it does not tell itself apart.
+      const valid = credentials
+        ? await verifyPin(password, credentials.pin_hash)
+        : await verifyNoPin(password);
+      const member = valid && credentials ? store.memberById(credentials.id) : undefined;
       const group = member && store.groupById(member.group_id);
       if (!member || !group) throw invalidCredentials();
-      limiter.clear(digits);
+      succeeded();
       return { token: issueToken(ctx, member.id), ...sessionOut(ctx, member, group) };
     },
   );

@@ -30,6 +30,24 @@ function pilgrimOf(ctx: Context, caller: Caller, id: string): MemberRow {
   return member;
 }
 
+/**
+ * Removes a pilgrim (by the leader, or by their own account deletion) and tells the leader: the
+ * removal, and the new "seen by" count of every alert that the pilgrim had acknowledged.
+ */
+export function removePilgrim(ctx: Context, member: MemberRow): void {
+  const { store, realtime } = ctx;
+  const acked = store.transaction(() => {
+    const alertIds = store.alertsAckedBy(member.id);
+    store.deleteMember(member.id);
+    return alertIds;
+  });
+  realtime.revoke(member.id, { gone: true });
+  realtime.toLeader(member.group_id, 'member:removed', { userId: member.id });
+  for (const alertId of acked) {
+    realtime.toLeader(member.group_id, 'alert:ack', { alertId, ackCount: store.ackCount(alertId) });
+  }
+}
+
 export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime } = ctx;
   const leader = leaderOnly(ctx);
@@ -79,11 +97,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/group/members/:id',
     { ...leader, schema: { params: idParams } },
     async (request, reply) => {
-      const caller = callerIn(request);
-      const member = pilgrimOf(ctx, caller, request.params.id);
-      store.deleteMember(member.id);
-      realtime.revoke(member.id, { gone: true });
-      realtime.toLeader(caller.group.id, 'member:removed', { userId: member.id });
+      removePilgrim(ctx, pilgrimOf(ctx, callerIn(request), request.params.id));
       return reply.code(204).send();
     },
   );

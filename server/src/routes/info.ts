@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { signedIn, type Context } from '../context.ts';
+import { callerIn, signedIn, type Context } from '../context.ts';
 import { invalidInput } from '../errors.ts';
-import { walkingRoute, type Point } from '../routing.ts';
+import { RateLimiter, spend, type Rate } from '../limits.ts';
+import type { Point } from '../routing.ts';
 
 interface RouteQuery {
   from: string;
@@ -27,7 +28,12 @@ function pointParam(name: string, text: string): Point {
   return { lat, lng };
 }
 
+/** Walking routes a member may ask for; the app asks again only after walking some way. */
+const ROUTE_RATES: Rate[] = [{ limit: 30, perMs: 60_000 }];
+
 export function infoRoutes(app: FastifyInstance, ctx: Context): void {
+  const routeLimiter = new RateLimiter(ctx.clock, ROUTE_RATES);
+
   app.get('/api/config', async () => ({
     tileUrl: ctx.tileUrl,
     tileAttribution: ctx.tileAttribution,
@@ -51,7 +57,8 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const from = pointParam('from', request.query.from);
       const to = pointParam('to', request.query.to);
-      return { route: await walkingRoute(ctx.routingUrl, from, to) };
+      spend(routeLimiter, callerIn(request).member.id, 'route requests');
+      return { route: await ctx.router.route(from, to) };
     },
   );
 }

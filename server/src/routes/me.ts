@@ -3,6 +3,7 @@ import { hashPin, verifyPin } from '../auth.ts';
 import { callerIn, issueToken, sessionOut, signedIn, type Context } from '../context.ts';
 import { ApiError, unauthorized } from '../errors.ts';
 import { anyPin, body, newPin } from '../schemas.ts';
+import { removePilgrim } from './group.ts';
 
 /** How long the token that changed the PIN keeps working, so a phone can switch over calmly. */
 const PIN_CHANGE_GRACE_MS = 60_000;
@@ -17,7 +18,8 @@ interface PushTokenBody {
   platform?: string;
 }
 
-const pushToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+/** FCM device tokens have some 160 characters; the limit leaves room for longer ones. */
+const pushToken = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime } = ctx;
@@ -43,9 +45,14 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       const caller = callerIn(request);
       const stored = store.pinHashOf(caller.member.id);
       if (stored === undefined) throw unauthorized();
+      const limiterKey = String(caller.member.id);
+      ctx.pinChangeLimiter.check(limiterKey);
+      // Counted before the slow check, so that parallel guesses cannot pass the limit.
+      ctx.pinChangeLimiter.fail(limiterKey);
       if (!(await verifyPin(request.body.currentPassword, stored))) {
         throw new ApiError(403, 'invalid_credentials', 'The current PIN is wrong');
       }
+      ctx.pinChangeLimiter.clear(limiterKey);
       const pinHash = await hashPin(request.body.newPassword);
       const graceEnd = clock.now() + PIN_CHANGE_GRACE_MS;
       const answer = store.transaction(() => {
@@ -70,9 +77,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       store.deleteGroup(group.id);
       for (const id of memberIds) realtime.revoke(id, { gone: true });
     } else {
-      store.deleteMember(member.id);
-      realtime.revoke(member.id, { gone: true });
-      realtime.toLeader(group.id, 'member:removed', { userId: member.id });
+      removePilgrim(ctx, member);
     }
     return reply.code(204).send();
   });

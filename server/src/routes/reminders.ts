@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerIn, leaderOnly, signedIn, type Context } from '../context.ts';
 import type { Repeat, ReminderFields } from '../db.ts';
 import { ApiError, invalidInput, notFound } from '../errors.ts';
+import { RateLimiter, spend, type Rate } from '../limits.ts';
 import { parseInstant, reminderJson } from '../records.ts';
 import { nextOccurrence } from '../reminders.ts';
 import { body, idParams, messageText, titleText, type IdParams } from '../schemas.ts';
@@ -12,6 +13,13 @@ interface ReminderBody {
   at: string;
   repeat?: Repeat;
 }
+
+const MINUTE = 60_000;
+/** Reminder changes (new, changed, deleted) a leader may make. */
+const CHANGE_RATES: Rate[] = [
+  { limit: 30, perMs: MINUTE },
+  { limit: 300, perMs: 24 * 60 * MINUTE },
+];
 
 const reminderBody = body(
   {
@@ -27,6 +35,14 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime } = ctx;
   const auth = signedIn(ctx);
   const leader = leaderOnly(ctx);
+  const changeLimiter = new RateLimiter(clock, CHANGE_RATES);
+
+  /** The caller's group, once the caller may make one more change. */
+  function changingGroup(request: FastifyRequest) {
+    const { member, group } = callerIn(request);
+    spend(changeLimiter, member.id, 'reminder changes');
+    return group;
+  }
 
   /** The stored fields of a reminder body; a one-time reminder must lie ahead. */
   function fieldsOf(input: ReminderBody): ReminderFields {
@@ -55,7 +71,7 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/reminders',
     { ...leader, schema: { body: reminderBody } },
     async (request, reply) => {
-      const { group } = callerIn(request);
+      const group = changingGroup(request);
       const id = store.insertReminder(group.id, fieldsOf(request.body), clock.now());
       realtime.toGroup(group.id, 'reminders:changed', {});
       return reply.code(201).send({ reminder: reminderJson(store.reminderById(id, group.id)!) });
@@ -66,7 +82,7 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/reminders/:id',
     { ...leader, schema: { params: idParams, body: reminderBody } },
     async (request) => {
-      const { group } = callerIn(request);
+      const group = changingGroup(request);
       const id = Number(request.params.id);
       if (!store.reminderById(id, group.id)) throw notFound('Reminder');
       store.updateReminder(id, group.id, fieldsOf(request.body));
@@ -79,7 +95,7 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/reminders/:id',
     { ...leader, schema: { params: idParams } },
     async (request, reply) => {
-      const { group } = callerIn(request);
+      const group = changingGroup(request);
       if (!store.deleteReminder(Number(request.params.id), group.id)) throw notFound('Reminder');
       realtime.toGroup(group.id, 'reminders:changed', {});
       return reply.code(204).send();

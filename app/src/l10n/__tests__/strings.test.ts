@@ -45,6 +45,7 @@ const KEYS = `
   stepLeft stepRight stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn
   stepStraight stepOnto sosStatusSent sosStatusDelivered sosStatusSeen sosStatusUndelivered
   sosSentAt noConnection noConnectionLeaderSees noConnectionGroupSees noConnectionNotSent
+  error_rate_limited
 `
   .trim()
   .split(/\s+/);
@@ -67,8 +68,8 @@ const en = S.forLanguage('en');
 const ar = S.forLanguage('ar');
 
 describe('message table', () => {
-  it('holds the same 212 keys in the same order in both columns', () => {
-    expect(KEYS).toHaveLength(212);
+  it('holds the same 213 keys in the same order in both columns', () => {
+    expect(KEYS).toHaveLength(213);
     expect(Object.keys(messages.en)).toEqual(KEYS);
     expect(Object.keys(messages.ar)).toEqual(KEYS);
   });
