@@ -59,9 +59,18 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.head.appendChild(sheet);
 }
 
-/** Lays out everything below it in the given direction, at once, on Android and the web. */
-function DirectionScope({ rtl, children }: { rtl: boolean; children: ReactNode }) {
-  const direction = rtl ? 'rtl' : 'ltr';
+/**
+ * Lays out everything below it in the language's direction, at once, on Android and the web. On
+ * the web the page takes the language and its direction too, as screen readers choose their
+ * voice by the page's language.
+ */
+export function DirectionScope({ language, children }: { language: string; children: ReactNode }) {
+  const direction = language === 'ar' ? 'rtl' : 'ltr';
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.documentElement.lang = language;
+    document.documentElement.dir = direction;
+  }, [language, direction]);
   // react-native-web takes the HTML `dir` attribute; Yoga takes the `direction` style.
   const webProps = Platform.OS === 'web' ? ({ dir: direction } as ViewProps) : {};
   return (
@@ -103,7 +112,7 @@ export function VelmarApp() {
   return (
     <StringsScope language={app.language}>
       <SafeAreaProvider>
-        <DirectionScope rtl={rtl}>
+        <DirectionScope language={app.language}>
           <PaperProvider theme={theme}>
             <NavigationContainer
               ref={navigatorKey}

@@ -1,6 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ComponentProps } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { ActivityIndicator, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
 import { S, useS } from '../l10n/strings';
@@ -16,6 +24,7 @@ import {
   callPhone,
   pushGroupScreen,
   showError,
+  useMirroring,
   useMounted,
   withOpacity,
 } from '../widgets/common';
@@ -84,6 +93,35 @@ function AcksSheet({ acks }: { acks: AlertAcks }) {
         </View>
       ))}
     </ScrollView>
+  );
+}
+
+/**
+ * "📍 place". In Arabic the line runs right to left whatever the place's script, so the pin
+ * leads on the right also before a Latin name (react-native-paper runs texts left to right).
+ */
+function PlaceLine({ place, style }: { place: string; style?: StyleProp<TextStyle> }) {
+  const s = useS();
+  return (
+    <Text style={[styles.place, s.languageCode === 'ar' ? styles.rtlLine : null, style]}>
+      {`📍 ${place}`}
+    </Text>
+  );
+}
+
+/** "Seen", with its check on the start side. */
+function SeenChip() {
+  const s = useS();
+  const mirroring = useMirroring();
+  return (
+    <Chip
+      {...mirroring.frame(styles.seenChip)}
+      icon={mirroring.icon('check')}
+      textStyle={mirroring.label}
+      testID="alert-seen"
+    >
+      {s.acknowledged}
+    </Chip>
   );
 }
 
@@ -158,7 +196,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
             ) : null}
           </View>
           {alert.message === '' ? null : <Text style={styles.cardMessage}>{alert.message}</Text>}
-          {alert.place ? <Text style={styles.place}>{`📍 ${alert.place}`}</Text> : null}
+          {alert.place ? <PlaceLine place={alert.place} /> : null}
           <Text variant="bodySmall" style={styles.footer} testID="alert-footer">
             {footer}
           </Text>
@@ -210,11 +248,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
             {s.seenBy(alert.ackCount ?? 0, group.sortedMembers.length)}
           </Button>
         ) : null}
-        {!leader && !mine && alert.acked ? (
-          <Chip icon="check" style={styles.seenChip} testID="alert-seen">
-            {s.acknowledged}
-          </Chip>
-        ) : null}
+        {!leader && !mine && alert.acked ? <SeenChip /> : null}
         {!leader && !mine && !alert.acked ? (
           <BusyButton label={s.gotIt} onPressed={acknowledge} testID="alert-got-it" />
         ) : null}
@@ -304,9 +338,7 @@ export function AlertPopup({
         {alert.message === '' ? null : (
           <Text style={[styles.centredText, styles.popupMessage]}>{alert.message}</Text>
         )}
-        {alert.place ? (
-          <Text style={[styles.centredText, styles.place]}>{`📍 ${alert.place}`}</Text>
-        ) : null}
+        {alert.place ? <PlaceLine place={alert.place} style={styles.centredText} /> : null}
         <Text variant="bodySmall" style={styles.centredText} testID="alert-popup-time">
           {formatMakkahTime(alert.createdAt, s)}
         </Text>
@@ -382,6 +414,7 @@ const styles = StyleSheet.create({
   chipText: { color: WHITE, fontSize: 12, marginVertical: 0 },
   cardMessage: { fontSize: 15 },
   place: { fontWeight: '600' },
+  rtlLine: { writingDirection: 'rtl' },
   footer: { opacity: 0.7 },
   cardActions: {
     flexDirection: 'row',

@@ -339,9 +339,10 @@ function SosDialog({ close }: { close: (message: string | undefined) => void }) 
       <Dialog.Title style={styles.centred}>{s.sosConfirmTitle}</Dialog.Title>
       <Dialog.Content style={styles.sosContent}>
         <Text variant="bodyMedium">{s.sosConfirmBody}</Text>
+        {/* The hint is the field's label: it names the field, and shows in Arabic too, where
+            the field draws its own label and a placeholder only while focused. */}
         <TextField
-          label=""
-          placeholder={s.sosMessageHint}
+          label={s.sosMessageHint}
           value={message}
           onChangeText={setMessage}
           testID="sos-message"

@@ -24,6 +24,7 @@ import {
   promptText,
   showError,
   showMessage,
+  useMirroring,
   useMounted,
   CloseButtons,
 } from '../widgets/common';
@@ -97,6 +98,7 @@ export function MoreScreen() {
   const group = useGroupState();
   const s = useS();
   const mounted = useMounted();
+  const mirroring = useMirroring();
   const session = app.session;
   if (session === null) return null;
   const { user } = session;
@@ -245,7 +247,7 @@ export function MoreScreen() {
 
         <Button
           mode="outlined"
-          icon="logout"
+          icon={mirroring.icon('logout')}
           onPress={() => void logout()}
           contentStyle={buttonSize.content}
           labelStyle={buttonSize.label}

@@ -176,6 +176,43 @@ export function Button({ contentStyle, ...props }: ButtonProps) {
   );
 }
 
+type IconSource = ComponentProps<typeof Icon>['source'];
+
+/** How a control with a leading icon is drawn: in Arabic mirrored, in English as it is. */
+export interface Mirroring {
+  /** The props of the control's frame, with the control's own `style`. */
+  frame(style?: StyleProp<ViewStyle>): ViewProps;
+  /** The style of the control's label. */
+  label: StyleProp<TextStyle>;
+  /** The icon, drawn flipped in Arabic. */
+  icon(name: string): IconSource;
+}
+
+const FLIPPED: ViewStyle & TextStyle = { transform: [{ scaleX: -1 }] };
+
+const MIRRORED: Mirroring = {
+  frame: (style) => ({ ...ltrProps, style: [ltrProps.style, FLIPPED, style] }),
+  label: FLIPPED,
+  icon: (name) => ({ source: name, direction: 'rtl' }),
+};
+
+const AS_IT_IS: Mirroring = {
+  frame: (style) => ({ style }),
+  label: undefined,
+  icon: (name) => name,
+};
+
+/**
+ * Mirrors, in Arabic, a react-native-paper control that spaces its leading icon for a
+ * left-to-right row and, unlike the button, cannot run its content reversed (a chip): laid out
+ * left to right, the frame is flipped as a whole and its label and icon flipped back, so the
+ * icon leads on the right with Paper's spacing mirrored. `icon` alone flips a glyph that points
+ * along the line, like "log out", to point the Arabic way.
+ */
+export function useMirroring(): Mirroring {
+  return useS().languageCode === 'ar' ? MIRRORED : AS_IT_IS;
+}
+
 export interface BusyButtonProps {
   onPressed: () => Promise<unknown>;
   label: string;
@@ -831,7 +868,12 @@ export function popToFirstRoute(): void {
   }
 }
 
-/** The top bar of a screen: a back arrow on pushed pages, then the title. */
+/**
+ * The top bar of a screen: a back arrow on pushed pages, then the title, from the start side.
+ * react-native-paper runs the title in the device's fixed direction (left to right here, where
+ * the app, not the device, picks the direction), so an Arabic title runs right to left itself:
+ * a Latin name in it then follows the Arabic, and a long title loses its end, not its start.
+ */
 export function ScreenBar({
   title,
   actions,
@@ -843,19 +885,20 @@ export function ScreenBar({
 }) {
   const s = useS();
   const page = usePage();
+  const arabic = s.languageCode === 'ar';
   return (
     <Appbar.Header elevated>
       {page.canClose ? (
         <Appbar.Action
-          icon={s.languageCode === 'ar' ? 'arrow-right' : 'arrow-left'}
+          icon={arabic ? 'arrow-right' : 'arrow-left'}
           onPress={() => page.close()}
           testID="page-back"
         />
       ) : null}
       <Appbar.Content
         title={title}
-        titleStyle={titleStyle}
-        style={!page.canClose && s.languageCode === 'ar' ? styles.rtlFirstTitle : undefined}
+        titleStyle={[arabic ? styles.rtlTitle : null, titleStyle]}
+        style={!page.canClose && arabic ? styles.rtlFirstTitle : undefined}
       />
       {actions}
     </Appbar.Header>
@@ -874,6 +917,7 @@ const styles = StyleSheet.create({
   outlineGap: { position: 'absolute', start: 0, end: 0, height: 3 },
   // The bar keeps its leading gap on the physical left; in Arabic the title leads on the right.
   rtlFirstTitle: { marginLeft: 0, marginRight: 12 },
+  rtlTitle: { writingDirection: 'rtl', textAlign: 'right' },
   mirroredButtonContent: { direction: 'ltr', flexDirection: 'row-reverse' },
   dialogActions: { gap: 8 },
 });

@@ -1,6 +1,9 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { S } from '../../l10n/strings';
 import { Group, GroupAlert, LatLng, Member, Session, type GroupAlertFields } from '../../models';
 import { installFakePlatform } from '../../platform/testing';
 import { RealtimeEvent } from '../../services/realtime';
@@ -203,6 +206,59 @@ describe('AlertsScreen', () => {
       'Reminder · Today 5:30 PM (Makkah time)',
     );
     expect(within(screen.getByTestId(`alert-${help.id}`)).getByText('SOS from ')).toBeTruthy();
+  });
+
+  describe('in both directions', () => {
+    /** -1 where `element` is drawn flipped, counting every flip around it. */
+    function netScaleX(element: ReturnType<typeof screen.getByTestId> | null): number {
+      let scale = 1;
+      for (let node = element; node !== null; node = node.parent) {
+        if (typeof node.type !== 'string') continue;
+        const { transform } = StyleSheet.flatten(node.props.style) ?? {};
+        const flip = Array.isArray(transform)
+          ? transform.find((step): step is { scaleX: number } => 'scaleX' in step)
+          : undefined;
+        scale *= flip?.scaleX ?? 1;
+      }
+      return scale;
+    }
+
+    it.each([
+      { language: 'en', line: 'ltr', frame: 1 },
+      { language: 'ar', line: 'rtl', frame: -1 },
+    ] as const)(
+      'leads the place with its pin and "Seen" with its check on the start side in $language',
+      async ({ language, line, frame }) => {
+        app.language = language;
+        const seen = alert({ senderId: LEADER.id, place: 'King Abdulaziz Gate 79', acked: true });
+        const group = groupOf(sessionOf(AMINA), [seen]);
+        await alertsOf(group);
+        const card = within(screen.getByTestId(`alert-${seen.id}`));
+        // A line that runs right to left puts the pin on the right even before a Latin name.
+        expect(card.getByText('📍 King Abdulaziz Gate 79')).toHaveStyle({ writingDirection: line });
+
+        // In Arabic the chip is laid out left to right and drawn mirrored: the check leads on
+        // the right with Paper's spacing mirrored, the label and the check upright again.
+        const chip = screen.getByTestId('alert-seen-container');
+        expect(netScaleX(chip)).toBe(frame);
+        if (frame === -1) expect(chip).toHaveStyle({ direction: 'ltr' });
+        const label = within(chip).getByText(S.forLanguage(language).acknowledged);
+        const check = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap.check));
+        expect(netScaleX(label)).toBe(1);
+        expect(netScaleX(within(chip).getByText(check, { includeHiddenElements: true }))).toBe(1);
+
+        act(() => {
+          void showDialog<void>((close) => (
+            <AlertPopup alert={seen} group={group} close={() => close(undefined)} />
+          ));
+        });
+        await settle();
+        const popupPlace = within(screen.getByTestId('dialog')).getByText(
+          '📍 King Abdulaziz Gate 79',
+        );
+        expect(popupPlace).toHaveStyle({ writingDirection: line });
+      },
+    );
   });
 
   describe('the actions of a card', () => {

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { S } from '../../l10n/strings';
 import { Group, LatLng, Member, Session, type JsonObject } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import type { Position } from '../../platform/geolocation';
@@ -354,6 +355,20 @@ describe('SosButton', () => {
     await end();
     await settle();
     expect(await sosAlerts()).toHaveLength(before);
+  });
+
+  it.each([
+    ['en', 'label-active'],
+    ['ar', 'label-text'],
+  ])('names the message field with its hint, which shows in %s', async (language, shown) => {
+    app.language = language;
+    await pilgrimMap();
+    await press('sos-button');
+    // The Arabic label's entrance comes to its end.
+    await settle();
+    const hint = S.forLanguage(language).sosMessageHint;
+    expect(screen.getByTestId('sos-message')).toHaveProp('accessibilityLabel', hint);
+    expect(screen.getByTestId(`sos-message-${shown}`)).toHaveTextContent(hint);
   });
 
   it('sends the trimmed message with the current position, and says only what really happened', async () => {

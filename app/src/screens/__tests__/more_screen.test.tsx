@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ltrIsolate } from '../../l10n/strings';
@@ -146,6 +147,19 @@ describe('MoreScreen', () => {
     expect(screen.getByText('Log out? Location sharing will stop.')).toBeTruthy();
     await press('dialog-confirm');
     expect(app.session).toBeNull();
+  });
+
+  it.each([
+    ['en', 1],
+    ['ar', -1],
+  ])('points the logout arrow to the end of the line in %s', async (language, scaleX) => {
+    app.language = language;
+    await more(sessionOf(PILGRIM));
+    const arrow = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap.logout));
+    const icon = within(screen.getByTestId('more-logout')).getByText(arrow, {
+      includeHiddenElements: true,
+    });
+    expect(icon).toHaveStyle({ transform: [{ scaleX }] });
   });
 
   describe('changing the PIN', () => {
