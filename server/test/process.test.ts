@@ -28,6 +28,14 @@ function tempFolder(): string {
 /** Root may write anywhere: permission cases run as "nobody" then. */
 const unprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
+/** Whether every folder above `dir` lets others through: a checkout under a private one does not. */
+function reachableByOthers(dir: string): boolean {
+  for (let folder = dir; ; folder = path.dirname(folder)) {
+    if ((fs.statSync(folder).mode & 0o001) === 0) return false;
+    if (folder === path.dirname(folder)) return true;
+  }
+}
+
 interface Outcome {
   /** The server's address when it started. */
   url: string | null;
@@ -135,8 +143,10 @@ describe('the data folder', () => {
 });
 
 describe('start-up failures', () => {
-  it('print one line that names the path or port, and exit with an error', async () => {
+  it('print one line that names the path or port, and exit with an error', async (t) => {
     const base = tempFolder();
+    const aFile = path.join(base, 'a-file');
+    fs.writeFileSync(aFile, '');
     const readOnly = path.join(base, 'read-only');
     fs.mkdirSync(readOnly, { mode: 0o555 });
     fs.chmodSync(readOnly, 0o555);
@@ -153,9 +163,9 @@ describe('start-up failures', () => {
     const cases: [string, Record<string, string>, string, boolean][] = [
       [
         'a data folder that cannot be created',
-        { DATA_DIR: path.join(readOnly, 'data') },
-        path.join(readOnly, 'data'),
-        true,
+        { DATA_DIR: path.join(aFile, 'data') },
+        path.join(aFile, 'data'),
+        false,
       ],
       ['a read-only data folder', { DATA_DIR: readOnly }, readOnly, true],
       ['a damaged database file', { DATA_DIR: corrupt }, path.join(corrupt, 'velmar.db'), false],
@@ -167,8 +177,13 @@ describe('start-up failures', () => {
         false,
       ],
     ];
+    // Root writes anywhere, and "nobody" cannot run the server from a checkout it cannot reach.
+    const otherUserRuns = process.getuid?.() !== 0 || reachableByOthers(serverDir);
+    if (!otherUserRuns)
+      t.diagnostic('the read-only folder is left out: "nobody" cannot reach this checkout');
     try {
       for (const [label, env, named, asOtherUser] of cases) {
+        if (asOtherUser && !otherUserRuns) continue;
         const child = startProcess(env, asOtherUser ? unprivileged : {});
         const outcome = await outcomeOf(child);
         await stop(child);
