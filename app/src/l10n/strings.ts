@@ -257,6 +257,11 @@ const en = {
   noConnectionGroupSees: 'No connection — your group sees you as of {time}',
   noConnectionNotSent: 'No connection — your position is not reaching anyone',
   error_rate_limited: 'Too many requests in a short time. Wait a moment and try again.',
+  disclosureBodyLeader:
+    'Velmar Group collects your location to show it live to every pilgrim of your group, even when the app is closed or not in use, for as long as sharing is turned on.\n\nYou can stop sharing at any time. Every pilgrim of your group can see your location, and it is not used for anything else.',
+  privacyTextLeader:
+    "Your location is shared only while sharing is on, and with every pilgrim of your group. Pilgrims' locations are shown only to you. Only the latest position is kept on the server, never a history. You can delete your account at any time from this screen.",
+  refresh: 'Refresh',
 } satisfies Record<string, string | PluralText>;
 
 const ar: Column = {
@@ -506,6 +511,11 @@ const ar: Column = {
   noConnectionGroupSees: 'لا يوجد اتصال — ترى مجموعتك موقعك كما كان الساعة {time}',
   noConnectionNotSent: 'لا يوجد اتصال — موقعك لا يصل إلى أحد',
   error_rate_limited: 'طلبات كثيرة في وقت قصير. انتظر قليلًا ثم حاول مرة أخرى.',
+  disclosureBodyLeader:
+    'يجمع تطبيق Velmar Group موقعك ليعرضه مباشرةً على جميع المعتمرين في مجموعتك، حتى عندما يكون التطبيق مغلقًا أو غير مستخدم، طوال مدة تشغيل المشاركة.\n\nيمكنك إيقاف المشاركة في أي وقت. يرى موقعك جميع المعتمرين في مجموعتك، ولا يُستخدم لأي غرض آخر.',
+  privacyTextLeader:
+    'لا يُشارَك موقعك إلا أثناء تشغيل المشاركة، ويُشارَك مع جميع المعتمرين في مجموعتك. ولا تظهر مواقع المعتمرين إلا لك. ولا يُحفظ على الخادم إلا آخر موقع لك، دون أي سجلّ للمواقع السابقة. ويمكنك حذف حسابك في أي وقت من هذه الشاشة.',
+  refresh: 'تحديث',
 };
 
 /** A key of the message table. */
@@ -1067,6 +1077,15 @@ export class S {
   }
   get noConnectionNotSent(): string {
     return this._t('noConnectionNotSent');
+  }
+  get disclosureBodyLeader(): string {
+    return this._t('disclosureBodyLeader');
+  }
+  get privacyTextLeader(): string {
+    return this._t('privacyTextLeader');
+  }
+  get refresh(): string {
+    return this._t('refresh');
   }
 
   lastSent(ago: string): string {

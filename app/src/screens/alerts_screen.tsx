@@ -27,6 +27,7 @@ import {
   useMirroring,
   useMounted,
   withOpacity,
+  WebRefreshAction,
 } from '../widgets/common';
 import { showSheet } from '../widgets/dialog_host';
 import { sosDeliveryText } from '../widgets/sos_status';
@@ -275,7 +276,10 @@ export function AlertsScreen() {
 
   return (
     <View style={styles.fill} testID="alerts-screen">
-      <ScreenBar title={s.tabAlerts} />
+      <ScreenBar
+        title={s.tabAlerts}
+        actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void refresh()} />}
+      />
       <FlatList
         data={group.alertsLoaded ? group.alerts : []}
         keyExtractor={(alert) => String(alert.id)}

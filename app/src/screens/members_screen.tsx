@@ -25,6 +25,7 @@ import {
   showError,
   showMessage,
   useMounted,
+  WebRefreshAction,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { phoneField, pinField, requiredField } from './auth_screens';
@@ -357,7 +358,10 @@ export function MembersScreen() {
 
   return (
     <View style={styles.fill} testID="members-screen">
-      <ScreenBar title={`${s.tabMembers} (${members.length})`} />
+      <ScreenBar
+        title={`${s.tabMembers} (${members.length})`}
+        actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void refresh()} />}
+      />
       <FlatList
         data={members}
         keyExtractor={(member) => String(member.id)}

@@ -34,13 +34,13 @@ import { LanguageToggle } from './auth_screens';
 
 const VERSION = '1.0.0';
 
-function PrivacyDialog({ close }: { close: () => void }) {
+function PrivacyDialog({ leader, close }: { leader: boolean; close: () => void }) {
   const s = useS();
   return (
     <>
       <Dialog.Title>{s.privacy}</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">{s.privacyText}</Text>
+        <Text variant="bodyMedium">{leader ? s.privacyTextLeader : s.privacyText}</Text>
       </Dialog.Content>
       <CloseButtons onClose={close} />
     </>
@@ -215,7 +215,9 @@ export function MoreScreen() {
             icon="shield-lock-outline"
             title={s.privacy}
             onPress={() =>
-              void showDialog<void>((close) => <PrivacyDialog close={() => close(undefined)} />)
+              void showDialog<void>((close) => (
+                <PrivacyDialog leader={leader} close={() => close(undefined)} />
+              ))
             }
             testID="more-privacy"
           />

@@ -37,6 +37,7 @@ import {
   showError,
   useMounted,
   usePage,
+  WebRefreshAction,
 } from '../widgets/common';
 import { requiredField } from './auth_screens';
 
@@ -213,7 +214,10 @@ export function PlanScreen() {
 
   return (
     <View style={styles.fill} testID="plan-screen">
-      <ScreenBar title={`${s.plan} · ${s.makkahTime}`} />
+      <ScreenBar
+        title={`${s.plan} · ${s.makkahTime}`}
+        actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void refresh()} />}
+      />
       <ScrollView
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}

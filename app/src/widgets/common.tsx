@@ -34,6 +34,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  Tooltip,
   useTheme,
   type ButtonProps,
   type MD3Theme,
@@ -866,6 +867,32 @@ export function popToFirstRoute(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
     navigatorKey.dispatch(StackActions.popToTop());
   }
+}
+
+/**
+ * The title bar's refresh for a browser, where a list cannot be pulled down; off while a
+ * refresh runs. Nothing elsewhere, where the pull does it.
+ */
+export function WebRefreshAction({
+  refreshing,
+  onRefresh,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const s = useS();
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Tooltip title={s.refresh}>
+      <Appbar.Action
+        icon="refresh"
+        accessibilityLabel={s.refresh}
+        disabled={refreshing}
+        onPress={onRefresh}
+        testID="refresh-action"
+      />
+    </Tooltip>
+  );
 }
 
 /**

@@ -25,7 +25,16 @@ const flowStyles = StyleSheet.create({
   body: { paddingVertical: 8 },
 });
 
-function DisclosureDialog({ s, close }: { s: S; close: (accepted: boolean) => void }) {
+function DisclosureDialog({
+  s,
+  leader,
+  close,
+}: {
+  s: S;
+  /** The leader's position goes to every pilgrim, a pilgrim's to the leader only. */
+  leader: boolean;
+  close: (accepted: boolean) => void;
+}) {
   return (
     <>
       <Dialog.Icon
@@ -37,7 +46,7 @@ function DisclosureDialog({ s, close }: { s: S; close: (accepted: boolean) => vo
       <Dialog.Title style={flowStyles.centred}>{s.disclosureTitle}</Dialog.Title>
       <Dialog.ScrollArea style={flowStyles.body}>
         <ScrollView>
-          <Text variant="bodyMedium">{s.disclosureBody}</Text>
+          <Text variant="bodyMedium">{leader ? s.disclosureBodyLeader : s.disclosureBody}</Text>
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
@@ -79,7 +88,7 @@ export async function startSharingFlow({
   if (!(await Prefs.disclosureAccepted())) {
     if (!mounted.current) return false;
     const accepted = await showDialog<boolean>(
-      (close) => <DisclosureDialog s={s} close={close} />,
+      (close) => <DisclosureDialog s={s} leader={group.isAdmin} close={close} />,
       { dismissable: false },
     );
     if (accepted !== true) return false;

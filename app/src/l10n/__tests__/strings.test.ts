@@ -45,7 +45,7 @@ const KEYS = `
   stepLeft stepRight stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn
   stepStraight stepOnto sosStatusSent sosStatusDelivered sosStatusSeen sosStatusUndelivered
   sosSentAt noConnection noConnectionLeaderSees noConnectionGroupSees noConnectionNotSent
-  error_rate_limited
+  error_rate_limited disclosureBodyLeader privacyTextLeader refresh
 `
   .trim()
   .split(/\s+/);
@@ -68,8 +68,8 @@ const en = S.forLanguage('en');
 const ar = S.forLanguage('ar');
 
 describe('message table', () => {
-  it('holds the same 213 keys in the same order in both columns', () => {
-    expect(KEYS).toHaveLength(213);
+  it('holds the same 216 keys in the same order in both columns', () => {
+    expect(KEYS).toHaveLength(216);
     expect(Object.keys(messages.en)).toEqual(KEYS);
     expect(Object.keys(messages.ar)).toEqual(KEYS);
   });
@@ -104,7 +104,13 @@ describe('message table', () => {
         if (key !== 'appName') expect([key, /[\u0621-\u064A]/.test(text)]).toEqual([key, true]);
       }
     }
-    for (const key of ['appName', 'disclosureBody', 'shareCodeText', 'batteryTip'] as const) {
+    for (const key of [
+      'appName',
+      'disclosureBody',
+      'disclosureBodyLeader',
+      'shareCodeText',
+      'batteryTip',
+    ] as const) {
       expect(messages.en[key]).toContain('Velmar Group');
       expect(messages.ar[key]).toContain('Velmar Group');
     }
@@ -123,7 +129,7 @@ describe('S', () => {
     const getters = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
       .filter(([, descriptor]) => descriptor.get !== undefined)
       .map(([name]) => name);
-    expect(expected).toHaveLength(154);
+    expect(expected).toHaveLength(157);
     expect(getters).toEqual(expected);
     for (const s of [en, ar]) {
       for (const key of getters) {

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ltrIsolate } from '../../l10n/strings';
+import { S, ltrIsolate } from '../../l10n/strings';
 import { Group, Member, Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { BATTERY_SETTINGS, installFakePlatform, type FakePlatform } from '../../platform/testing';
@@ -18,6 +18,8 @@ const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
 const PILGRIM = new Member(2, 'member', 'Amina', '0555000002');
 const NO_PHONE = new Member(3, 'member', 'Yusuf');
 const ARABIC_DIGITS = new Member(4, 'member', 'Bilal', '٠٥٥ ٤٤٤ ٣٢١٠');
+
+const en = S.forLanguage('en');
 
 let fakes: FakePlatform;
 let app: AppState;
@@ -218,12 +220,42 @@ describe('MoreScreen', () => {
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('before');
   });
 
-  it('shows the privacy text in a dialog', async () => {
-    await more(sessionOf(PILGRIM));
-    await press('more-privacy');
-    expect(screen.getByText(/Only the latest position is kept on the server/)).toBeTruthy();
-    await press('dialog-close');
-    expect(screen.queryByText(/Only the latest position is kept on the server/)).toBeNull();
+  // The server relays the leader's position to every pilgrim, a pilgrim's to the leader only.
+  describe.each([
+    {
+      who: 'the leader',
+      user: LEADER,
+      privacy: en.privacyTextLeader,
+      disclosure: en.disclosureBodyLeader,
+      otherPrivacy: en.privacyText,
+      otherDisclosure: en.disclosureBody,
+    },
+    {
+      who: 'a pilgrim',
+      user: PILGRIM,
+      privacy: en.privacyText,
+      disclosure: en.disclosureBody,
+      otherPrivacy: en.privacyTextLeader,
+      otherDisclosure: en.disclosureBodyLeader,
+    },
+  ])('for $who', (role) => {
+    it('shows the privacy text in a dialog, saying who sees the location', async () => {
+      await more(sessionOf(role.user));
+      await press('more-privacy');
+      expect(screen.getByText(role.privacy)).toBeTruthy();
+      expect(screen.queryByText(role.otherPrivacy)).toBeNull();
+      await press('dialog-close');
+      expect(screen.queryByText(/Only the latest position is kept on the server/)).toBeNull();
+    });
+
+    it('tells who sees the location in the sharing disclosure', async () => {
+      await more(sessionOf(role.user));
+      fireEvent(screen.getByTestId('more-sharing-switch'), 'valueChange', true);
+      await settle();
+      expect(screen.getByText(role.disclosure)).toBeTruthy();
+      expect(screen.queryByText(role.otherDisclosure)).toBeNull();
+      await press('disclosure-cancel');
+    });
   });
 
   describe('against the companion server', () => {
