@@ -4,6 +4,7 @@ import { PositionError, type Position } from '../../platform/geolocation';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { _iosBackground, LocationSharing } from '../location_sharing';
 import { Prefs } from '../prefs';
+import { alertJson } from '../../testing/alert_json';
 import { eventually } from '../../testing/eventually';
 import {
   GroupServer,
@@ -273,14 +274,8 @@ describe('the sharing service', () => {
 
   it('presents what came while it was away at every connection, each alert once', async () => {
     const minutesAgo = (minutes: number) => isoUtc(new Date(start - minutes * 60_000));
-    const alert = (id: number, minutes: number, fields: JsonObject = {}) => ({
-      id,
-      kind: 'alert',
-      title: `Alert ${id}`,
-      senderId: 1,
-      createdAt: minutesAgo(minutes),
-      ...fields,
-    });
+    const alert = (id: number, minutes: number, fields: JsonObject = {}) =>
+      alertJson(id, new Date(start), minutes, fields);
     await Prefs.setSession(
       Session.fromJson({
         ...sessionJson,

@@ -5,6 +5,7 @@ import { Notifications } from '../../services/notifications';
 import { Prefs } from '../../services/prefs';
 import { Push } from '../../services/push';
 import { eventually } from '../../testing/eventually';
+import { alertJson } from '../../testing/alert_json';
 import { StandIn } from '../../testing/stand_in_server';
 import { AppState } from '../app_state';
 import { GroupState } from '../group_state';
@@ -20,16 +21,8 @@ let popups: number[];
 const minutesAgo = (minutes: number) =>
   isoUtc(new Date(fakes.clock.now().getTime() - minutes * 60_000));
 
-function alert(id: number, minutes: number, fields: JsonObject = {}): JsonObject {
-  return {
-    id,
-    kind: 'alert',
-    title: `Alert ${id}`,
-    senderId: 1,
-    createdAt: minutesAgo(minutes),
-    ...fields,
-  };
-}
+const alert = (id: number, minutes: number, fields: JsonObject = {}) =>
+  alertJson(id, fakes.clock.now(), minutes, fields);
 
 function serveAlerts(alerts: JsonObject[]): void {
   server.answers.set('GET /api/alerts', { status: 200, body: { alerts } });
