@@ -28,6 +28,7 @@ import {
   useMounted,
   withOpacity,
   WebRefreshAction,
+  UrgentCallButton,
 } from '../widgets/common';
 import { showSheet } from '../widgets/dialog_host';
 import { sosDeliveryText } from '../widgets/sos_status';
@@ -227,16 +228,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
           </>
         )}
         {phone === null ? null : (
-          <Button
-            mode="contained"
-            icon="phone"
-            buttonColor={AppColors.dangerRed}
-            contentStyle={styles.action}
-            onPress={() => void callPhone(phone)}
-            testID="alert-call"
-          >
-            {s.call}
-          </Button>
+          <UrgentCallButton phone={phone} contentStyle={styles.action} testID="alert-call" />
         )}
         {leader && !alert.isSos ? (
           <Button

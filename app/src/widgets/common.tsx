@@ -763,6 +763,31 @@ export async function callPhone(phone: string | null | undefined): Promise<void>
   await launcher.get().openTelephone(address);
 }
 
+/** "Call" in the urgent red, for a call that may be about someone's safety. */
+export function UrgentCallButton({
+  phone,
+  contentStyle,
+  testID,
+}: {
+  phone: string;
+  contentStyle?: StyleProp<ViewStyle>;
+  testID: string;
+}) {
+  const s = useS();
+  return (
+    <Button
+      mode="contained"
+      icon="phone"
+      buttonColor={AppColors.dangerRed}
+      contentStyle={contentStyle}
+      onPress={() => void callPhone(phone)}
+      testID={testID}
+    >
+      {s.call}
+    </Button>
+  );
+}
+
 /** The Google Maps walking directions to a point. */
 export function directionsUrl(destination: LatLng): string {
   return (

@@ -6,7 +6,7 @@ import { useS, type S } from '../l10n/strings';
 import { useGroupState } from '../state/group_state';
 import type { SosDelivery } from '../state/sos_delivery';
 import { formatMakkahTime } from '../util/format';
-import { AppColors, Button, callPhone } from './common';
+import { AppColors, UrgentCallButton } from './common';
 
 const LOOKS: Readonly<Record<SosDelivery, { icon: string; color: string }>> = {
   sent: { icon: 'send-clock', color: AppColors.stale },
@@ -57,16 +57,7 @@ export function SosStatusCard() {
           <Text style={styles.subtitle}>{s.sosSentAt(formatMakkahTime(sos.createdAt, s))}</Text>
         </View>
         {delivery === 'undelivered' && phone !== null ? (
-          <Button
-            mode="contained"
-            icon="phone"
-            buttonColor={AppColors.dangerRed}
-            contentStyle={styles.call}
-            onPress={() => void callPhone(phone)}
-            testID="sos-status-call"
-          >
-            {s.call}
-          </Button>
+          <UrgentCallButton phone={phone} contentStyle={styles.call} testID="sos-status-call" />
         ) : null}
         <IconButton
           icon="close"
