@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,6 +21,7 @@ import {
   popToFirstRoute,
 } from './widgets/common';
 import { DialogHost } from './widgets/dialog_host';
+import { DirectionScope } from './widgets/direction';
 
 export { navigatorKey } from './widgets/common';
 
@@ -39,46 +40,6 @@ const navigationTheme: Theme = {
     border: theme.colors.outlineVariant,
   },
 };
-
-// react-native-paper aligns its texts to the physical left and runs them in the device's fixed
-// direction (an inline style); a browser mirrors neither. These rules align them right inside a
-// right-to-left subtree, and run every text whose own content is right to left (dir="auto",
-// which react-native-web gives texts) right to left.
-if (Platform.OS === 'web' && typeof document !== 'undefined') {
-  // A text field's floating label places itself by transforms for the device's direction.
-  const STILL = ':not([style*="transform"])';
-  const resolve = StyleSheet as unknown as (style: unknown) => [string | undefined, unknown];
-  const alignedLeft = resolve(StyleSheet.create({ text: { textAlign: 'left' } }).text)[0] ?? '';
-  const rules = alignedLeft
-    .split(' ')
-    .filter((name) => name !== '')
-    .map((name) => `[dir="rtl"] .${name}${STILL}{text-align:right}`);
-  rules.push(`div[style*="direction: ltr"]:dir(rtl)${STILL}{direction:rtl!important}`);
-  const sheet = document.createElement('style');
-  sheet.textContent = rules.join('\n');
-  document.head.appendChild(sheet);
-}
-
-/**
- * Lays out everything below it in the language's direction, at once, on Android and the web. On
- * the web the page takes the language and its direction too, as screen readers choose their
- * voice by the page's language.
- */
-export function DirectionScope({ language, children }: { language: string; children: ReactNode }) {
-  const direction = language === 'ar' ? 'rtl' : 'ltr';
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    document.documentElement.lang = language;
-    document.documentElement.dir = direction;
-  }, [language, direction]);
-  // react-native-web takes the HTML `dir` attribute; Yoga takes the `direction` style.
-  const webProps = Platform.OS === 'web' ? ({ dir: direction } as ViewProps) : {};
-  return (
-    <View style={[styles.fill, { direction }]} {...webProps}>
-      {children}
-    </View>
-  );
-}
 
 function Loading() {
   return (

@@ -6,6 +6,7 @@ import { battery } from './battery';
 import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { deviceLocale } from './device_locale';
+import { installDirectionStyles } from './direction_styles_web';
 import { expoLocale } from './device_locale_expo';
 import { geolocation } from './geolocation';
 import { launcher } from './launcher';
@@ -51,4 +52,5 @@ export function installPlatform(): void {
   networkStatus.install(webNetworkStatus);
   launcher.install(webLauncher);
   mapView.install(MapLibreMapView);
+  installDirectionStyles();
 }

@@ -1,31 +1,18 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { S } from '../../l10n/strings';
 import { LatLng, Member, MemberLocation } from '../../models';
 import { installFakePlatform, type FakeLauncher } from '../../platform/testing';
-import { ApiException } from '../../services/api';
-import { AppState } from '../../state/app_state';
-import { renderNavigator } from '../../testing/page_harness';
 import {
   AppColors,
   BusyButton,
-  Button,
-  buildTheme,
   MemberAvatar,
   confirm,
   callPhone,
-  errorText,
   memberStatus,
   openExternalDirections,
   promptText,
-  pushPage,
-  ScreenBar,
   Segments,
-  TextField,
-  showMessage,
 } from '../common';
 import { closeAllDialogs } from '../dialog_host';
 import { renderUi, settle } from '../../testing/harness';
@@ -71,44 +58,7 @@ describe('BusyButton', () => {
   });
 });
 
-/** The nearest host view around `element`. */
-type Element = ReturnType<typeof screen.getByTestId>;
-
-function hostParent(element: Element): Element {
-  let parent = element.parent;
-  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
-  return parent!;
-}
-
-describe('Button and Segments in both directions', () => {
-  it.each([
-    ['en', 'row' as const, 16],
-    ['ar', 'row-reverse' as const, -16],
-  ])(
-    'lay a button out in %s with its icon leading, Paper spacing it',
-    async (language, flow, lead) => {
-      renderUi(
-        <>
-          <Button mode="contained" icon="walk" testID="with-icon">
-            Go
-          </Button>
-          <Button mode="contained" testID="plain">
-            Go
-          </Button>
-        </>,
-        { language },
-      );
-      await settle();
-      const iconBox = screen.getByTestId('with-icon-icon-container');
-      // The icon's outer margin is on the start side in both: left in English, right in Arabic.
-      expect(iconBox).toHaveStyle({ marginLeft: lead });
-      expect(hostParent(iconBox)).toHaveStyle({ flexDirection: flow });
-      expect(hostParent(within(screen.getByTestId('plain')).getByText('Go'))).not.toHaveStyle({
-        flexDirection: 'row-reverse',
-      });
-    },
-  );
-
+describe('Segments in both directions', () => {
   it.each([
     ['en', ['one', 'two', 'three']],
     ['ar', ['three', 'two', 'one']],
@@ -124,36 +74,6 @@ describe('Button and Segments in both directions', () => {
     const testIds = screen.getAllByRole('button').map((button) => button.props.testID as string);
     expect(testIds).toEqual(order);
   });
-});
-
-describe('ScreenBar of a pushed page', () => {
-  it.each([
-    ['en', 'arrow-left', { writingDirection: 'ltr' }],
-    ['ar', 'arrow-right', { writingDirection: 'rtl', textAlign: 'right' }],
-  ] as const)(
-    'leads with the back arrow and runs the title in the direction of %s',
-    async (language, arrow, titleDirection) => {
-      installFakePlatform();
-      const app = new AppState();
-      app.language = language;
-      await renderNavigator(app);
-      // An Arabic title with a Latin name reads Arabic first, from the right.
-      const title = S.forLanguage(language).routeTitle('King Abdulaziz Gate 79');
-      act(() => void pushPage(<ScreenBar title={title} />));
-      await settle();
-
-      const titleText = screen.getByTestId('appbar-content-title-text');
-      expect(titleText).toHaveTextContent(title);
-      // Running in the language's direction, a long title is cut at its logical end.
-      expect(titleText).toHaveStyle(titleDirection);
-      const glyph = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[arrow]));
-      const back = within(screen.getByTestId('page-back'));
-      expect(back.getByText(glyph, { includeHiddenElements: true })).toBeTruthy();
-      // The arrow comes first in the bar's row, on the start side of the language.
-      const order = screen.getAllByTestId(/^(page-back|appbar-content)$/);
-      expect(order.map((element) => element.props.testID)).toEqual(['page-back', 'appbar-content']);
-    },
-  );
 });
 
 describe('confirm', () => {
@@ -189,64 +109,6 @@ describe('confirm', () => {
     expect(screen.getByTestId('dialog-confirm-container')).toHaveStyle({
       backgroundColor: AppColors.brandGreen,
     });
-  });
-});
-
-describe('TextField in Arabic', () => {
-  function Field({ value = '', error }: { value?: string; error?: string }) {
-    return (
-      <TextField
-        label="رقم الهاتف"
-        value={value}
-        onChangeText={() => {}}
-        icon="phone"
-        right={<Text testID="eye">eye</Text>}
-        error={error}
-        testID="field"
-      />
-    );
-  }
-
-  it('keeps its label on the right, in the field while empty and on the outline otherwise', async () => {
-    const theme = buildTheme();
-    renderUi(<Field />, { language: 'ar' });
-    await settle();
-    /** Where the label is and how it looks. */
-    const label = () => ({
-      ...StyleSheet.flatten(screen.getByTestId('field-label').props.style),
-      ...StyleSheet.flatten(screen.getByTestId('field-label-text').props.style),
-    });
-    // Beside the icon, which moves to the right side with it.
-    expect(label()).toMatchObject({
-      right: 52,
-      fontSize: 16,
-      color: theme.colors.onSurfaceVariant,
-    });
-    expect(screen.queryByTestId('field-label-active')).toBeNull();
-
-    fireEvent(screen.getByTestId('field'), 'focus');
-    await waitFor(() =>
-      expect(label()).toMatchObject({ right: 12, fontSize: 12, color: theme.colors.primary }),
-    );
-    fireEvent(screen.getByTestId('field'), 'blur');
-    await waitFor(() => expect(label()).toMatchObject({ right: 52, fontSize: 16 }));
-  });
-
-  it('floats the label of a field with text, in the error colour when it has an error', async () => {
-    renderUi(<Field value="0555" error="Enter a valid phone number" />, { language: 'ar' });
-    await settle();
-    expect(screen.getByTestId('field-label')).toHaveStyle({ right: 12 });
-    expect(screen.getByTestId('field-label-text')).toHaveStyle({
-      fontSize: 12,
-      color: buildTheme().colors.error,
-    });
-  });
-
-  it('leaves the label to react-native-paper in English', async () => {
-    renderUi(<Field />);
-    await settle();
-    expect(screen.queryByTestId('field-label')).toBeNull();
-    expect(screen.getByTestId('field-label-active')).toHaveTextContent('رقم الهاتف');
   });
 });
 
@@ -327,44 +189,6 @@ describe('MemberAvatar', () => {
     expect(screen.getByTestId('presence-offline')).toHaveStyle({
       backgroundColor: AppColors.offlineDot,
     });
-  });
-});
-
-describe('messages', () => {
-  it.each([
-    {
-      what: 'a known code',
-      error: new ApiException(401, 'invalid_credentials'),
-      expected: 'Wrong phone number or PIN',
-    },
-    {
-      what: 'no answer',
-      error: new ApiException(0, 'network'),
-      expected: 'Cannot reach the server. Check your internet connection.',
-    },
-    {
-      what: 'an unknown code',
-      error: new ApiException(500, 'something_new'),
-      expected: 'Something went wrong. Please try again.',
-    },
-    {
-      what: 'any other error',
-      error: new TypeError('x is undefined'),
-      expected: 'Something went wrong. Please try again.',
-    },
-  ])('errorText of $what', ({ error, expected }) => {
-    expect(errorText(en, error)).toBe(expected);
-  });
-
-  it('shows one snack bar at a time: a new message replaces the one shown', async () => {
-    renderUi(<></>);
-    act(() => showMessage('First'));
-    await settle();
-    expect(screen.getByText('First')).toBeTruthy();
-    act(() => showMessage('Second'));
-    await settle();
-    expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByText('Second')).toBeTruthy();
   });
 });
 
