@@ -1,8 +1,11 @@
-// The app's web export: where it lives, whether it is older than its sources, and its build.
+// The app's web export: where it lives, whether it is older than its sources, and its build,
+// with the compressed twins of its files that the server sends. `node scripts/web_export.mjs`
+// (`npm run build:web` at the root) builds it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -35,13 +38,72 @@ export function webExportIsCurrent() {
   return sources.every((s) => !existsSync(join(app, s)) || newestChange(join(app, s)) <= builtAt);
 }
 
-/** Builds the web export when it is missing or older than its sources; false when that failed. */
-export function ensureWebExport() {
-  if (webExportIsCurrent()) return true;
+/** The files that the server sends compressed: text, and fonts. */
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf']);
+
+/** The twins that @fastify/static's `preCompressed` looks for beside a file. */
+const TWINS = [
+  {
+    suffix: '.br',
+    compress: (data, file) =>
+      brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_MODE]:
+            extname(file) === '.ttf' ? constants.BROTLI_MODE_FONT : constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+  },
+  { suffix: '.gz', compress: (data) => gzipSync(data, { level: constants.Z_BEST_COMPRESSION }) },
+];
+
+function* filesIn(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesIn(path);
+    else yield path;
+  }
+}
+
+/**
+ * Puts a brotli and a gzip twin beside each compressible file of the export, made again when
+ * older than the file and left out when no smaller than it.
+ */
+export function precompressWebExport(dir = webDir) {
+  for (const file of filesIn(dir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const changedAt = statSync(file).mtimeMs;
+    let data = null;
+    for (const { suffix, compress } of TWINS) {
+      const twin = file + suffix;
+      if (existsSync(twin) && statSync(twin).mtimeMs >= changedAt) continue;
+      data ??= readFileSync(file);
+      const compressed = compress(data, file);
+      if (compressed.length < data.length) writeFileSync(twin, compressed);
+      else rmSync(twin, { force: true });
+    }
+  }
+}
+
+/** Builds the web export and its compressed twins; false when the build failed. */
+export function buildWebExport() {
   console.error('Building the web app…');
   const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  return build.status === 0;
+  if (build.status !== 0) return false;
+  precompressWebExport();
+  return true;
 }
+
+/** Builds the web export when it is missing or older than its sources; false when that failed. */
+export function ensureWebExport() {
+  if (!webExportIsCurrent()) return buildWebExport();
+  // An export built by the app's own script has no twins yet.
+  precompressWebExport();
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(buildWebExport() ? 0 : 1);

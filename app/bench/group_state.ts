@@ -1,8 +1,14 @@
 /**
  * How fast GroupState takes realtime events, what reaches a screen that renders at most
- * once a frame, and what the ages on screen cost while nothing else happens.
+ * once a frame, what the ages on screen cost while nothing else happens, and the React
+ * commits per frame of the home screen with every tab mounted (`bench/home_commits.ts`).
  * Run with `npm run bench:group` (it needs the node flags of that script).
  */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { Group, GroupAlert, Member, Session, type JsonObject } from '../src/models';
 import { clock } from '../src/platform/clock';
 import { systemClock } from '../src/platform/clock_system';
@@ -10,6 +16,7 @@ import { FakeClock } from '../src/platform/testing/clock_fake';
 import { RealtimeEvent } from '../src/services/realtime';
 import { AppState } from '../src/state/app_state';
 import { GroupState } from '../src/state/group_state';
+import type { CommitRun } from './home_commits';
 
 const EVENTS = 10_000;
 const SIZES = [50, 500, 5_000];
@@ -209,6 +216,64 @@ async function ageingTable(): Promise<void> {
   );
 }
 
+/** Runs `home_commits.ts` under Jest; its runs, or null (and why) when Jest failed. */
+function runHomeCommits(): { pilgrims: number; single: CommitRun; burst: CommitRun } | null {
+  const folder = mkdtempSync(join(tmpdir(), 'velmar-bench-'));
+  const out = join(folder, 'commits.json');
+  try {
+    const jest = spawnSync(
+      'npx',
+      ['jest', '--testMatch', '<rootDir>/bench/home_commits.ts', '--runInBand', '--silent'],
+      { cwd: join(__dirname, '..'), env: { ...process.env, BENCH_OUT: out }, encoding: 'utf8' },
+    );
+    if (jest.status !== 0) {
+      console.error(jest.stderr);
+      return null;
+    }
+    return JSON.parse(readFileSync(out, 'utf8'));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function homeCommitsTable(): void {
+  const result = runHomeCommits();
+  if (result === null) {
+    console.log('Home screen commits: the Jest run failed (above)');
+    return;
+  }
+  console.log(
+    `Home screen: a leader with ${result.pilgrims} pilgrims, every tab mounted, the map shown; ` +
+      "React Native's renderer under Jest, each frame callback a task of its own as in a browser",
+  );
+  const widths = [15, 9, 9, 15, 6, 9, 8, 6, 6];
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('');
+  console.log(
+    line(['positions', 'frames', 'commits', 'commits/frame', ...Object.keys(result.single.pages)]),
+  );
+  const rows: [string, CommitRun][] = [
+    ['1 in each frame', result.single],
+    [`${result.burst.events / result.burst.frames} in one frame`, result.burst],
+  ];
+  for (const [label, run] of rows) {
+    console.log(
+      line([
+        label,
+        String(run.frames),
+        String(run.commits),
+        (run.commits / run.frames).toFixed(2),
+        ...Object.values(run.pages).map((n) => (n / run.frames).toFixed(1)),
+      ]),
+    );
+  }
+  const perSecond = (result.single.commits / result.single.events) * 10;
+  console.log(
+    `(map … more: how often each tab's page drew, per frame; at 10 positions a second, one a ` +
+      `frame: ${perSecond.toFixed(0)} commits a second)`,
+  );
+}
+
 async function main(): Promise<void> {
   clock.install(systemClock);
   const format = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -251,6 +316,8 @@ async function main(): Promise<void> {
   );
 
   await ageingTable();
+
+  homeCommitsTable();
 }
 
 void main();

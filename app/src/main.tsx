@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StringsScope } from './l10n/strings';
@@ -22,6 +22,7 @@ import {
 } from './widgets/common';
 import { DialogHost } from './widgets/dialog_host';
 import { DirectionScope } from './widgets/direction';
+import { paperSettings } from './widgets/paper_icon';
 
 export { navigatorKey } from './widgets/common';
 
@@ -74,18 +75,22 @@ export function VelmarApp() {
     <StringsScope language={app.language}>
       <SafeAreaProvider>
         <DirectionScope language={app.language}>
-          <PaperProvider theme={theme}>
-            <NavigationContainer
-              ref={navigatorKey}
-              theme={navigationTheme}
-              direction={rtl ? 'rtl' : 'ltr'}
-              documentTitle={{ formatter: () => 'Velmar Group' }}
-            >
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="root" component={RootPage} />
-                <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            {/* From the bottom up: the screens with their menus and tooltips, which keep to
+                their own portals, then the dialogs and sheets, then the snack bar. */}
+            <Portal.Host>
+              <NavigationContainer
+                ref={navigatorKey}
+                theme={navigationTheme}
+                direction={rtl ? 'rtl' : 'ltr'}
+                documentTitle={{ formatter: () => 'Velmar Group' }}
+              >
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="root" component={RootPage} />
+                  <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </Portal.Host>
             <DialogHost />
             <SnackBarHost />
           </PaperProvider>

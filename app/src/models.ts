@@ -331,6 +331,85 @@ export interface GroupAlertFields {
   acked?: boolean;
   deliveredAt?: Date | null;
   seenAt?: Date | null;
+  state?: SosState | null;
+  onTheWayAt?: Date | null;
+  endedAt?: Date | null;
+  endedBy?: number | null;
+  endedByName?: string | null;
+  notice?: string | null;
+  subjectId?: number | null;
+  subjectName?: string | null;
+  battery?: number | null;
+  preset?: string | null;
+}
+
+/** Where an SOS stands: open until its sender ends it (cancelled) or the leader does (resolved). */
+export type SosState = 'open' | 'resolved' | 'cancelled';
+
+const SOS_STATES: readonly SosState[] = ['open', 'resolved', 'cancelled'];
+
+/** An SOS's "state"; one without it (an older server) is open. */
+function readSosState(json: JsonObject): SosState {
+  const value = optionalString(json, 'state') ?? 'open';
+  if (!SOS_STATES.includes(value as SosState)) throw typeError('state', 'an SOS state', value);
+  return value as SosState;
+}
+
+/** The life cycle of an SOS as the server reports it: "sos:update", and the push of it. */
+export interface SosLifeCycle {
+  state: SosState;
+  onTheWayAt: Date | null;
+  endedAt: Date | null;
+  endedBy: number | null;
+  endedByName: string | null;
+}
+
+/** A change of one SOS's life cycle. */
+export class SosUpdate implements SosLifeCycle {
+  constructor(
+    readonly alertId: number,
+    readonly state: SosState,
+    readonly onTheWayAt: Date | null = null,
+    readonly endedAt: Date | null = null,
+    readonly endedBy: number | null = null,
+    readonly endedByName: string | null = null,
+  ) {}
+
+  /** The life cycle that an SOS's own JSON carries, as a change of it. */
+  static ofAlert(alert: GroupAlert): SosUpdate {
+    if (alert.state === null) throw new TypeError(`alert ${alert.id} is not an SOS`);
+    return new SosUpdate(
+      alert.id,
+      alert.state,
+      alert.onTheWayAt,
+      alert.endedAt,
+      alert.endedBy,
+      alert.endedByName,
+    );
+  }
+
+  static fromJson(value: unknown): SosUpdate {
+    const json = asObject(value, 'SOS update');
+    return new SosUpdate(
+      requiredInt(json, 'alertId'),
+      readSosState(json),
+      readDate(json, 'onTheWayAt'),
+      readDate(json, 'endedAt'),
+      optionalInt(json, 'endedBy'),
+      optionalString(json, 'endedByName'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      alertId: this.alertId,
+      state: this.state,
+      onTheWayAt: this.onTheWayAt === null ? null : isoUtc(this.onTheWayAt),
+      endedAt: this.endedAt === null ? null : isoUtc(this.endedAt),
+      endedBy: this.endedBy,
+      endedByName: this.endedByName,
+    };
+  }
 }
 
 /** How far an SOS has come: the leader's phone confirms that it has it, then that it showed it. */
@@ -358,6 +437,23 @@ export class GroupAlert {
   readonly deliveredAt: Date | null;
   /** For an SOS: when the leader's phone showed it on screen. */
   readonly seenAt: Date | null;
+  /** For an SOS: open, resolved or cancelled; null for every other alert. */
+  readonly state: SosState | null;
+  /** For an SOS: when the leader set off to its sender. */
+  readonly onTheWayAt: Date | null;
+  /** For an ended SOS: when, by whom (member id) and that member's name. */
+  readonly endedAt: Date | null;
+  readonly endedBy: number | null;
+  readonly endedByName: string | null;
+  /** For a notice: "stopped_sharing", "silent" or "low_battery". */
+  readonly notice: string | null;
+  /** For a notice: the pilgrim it is about. */
+  readonly subjectId: number | null;
+  readonly subjectName: string | null;
+  /** For a low-battery notice: the level reported, in percent. */
+  readonly battery: number | null;
+  /** The leader's quick message ("gather", "bus", …) whose title each phone words itself. */
+  readonly preset: string | null;
 
   constructor(fields: GroupAlertFields) {
     this.id = fields.id;
@@ -376,6 +472,16 @@ export class GroupAlert {
     this.acked = fields.acked ?? false;
     this.deliveredAt = fields.deliveredAt ?? null;
     this.seenAt = fields.seenAt ?? null;
+    this.state = fields.state ?? (this.kind === 'sos' ? 'open' : null);
+    this.onTheWayAt = fields.onTheWayAt ?? null;
+    this.endedAt = fields.endedAt ?? null;
+    this.endedBy = fields.endedBy ?? null;
+    this.endedByName = fields.endedByName ?? null;
+    this.notice = fields.notice ?? null;
+    this.subjectId = fields.subjectId ?? null;
+    this.subjectName = fields.subjectName ?? null;
+    this.battery = fields.battery ?? null;
+    this.preset = fields.preset ?? null;
   }
 
   get isUrgent(): boolean {
@@ -390,12 +496,23 @@ export class GroupAlert {
     return this.kind === 'reminder';
   }
 
+  /** A note for the leader that a pilgrim dropped off: no acknowledgement, no popup. */
+  get isNotice(): boolean {
+    return this.kind === 'notice';
+  }
+
+  /** An SOS that neither its sender nor the leader has ended yet. */
+  get isOpenSos(): boolean {
+    return this.state === 'open';
+  }
+
   static fromJson(value: unknown): GroupAlert {
     const json = asObject(value, 'alert');
     const lat = readDouble(json, 'lat');
+    const kind = requiredString(json, 'kind');
     return new GroupAlert({
       id: requiredInt(json, 'id'),
-      kind: requiredString(json, 'kind'),
+      kind,
       level: optionalString(json, 'level') ?? 'normal',
       title: requiredString(json, 'title'),
       message: optionalString(json, 'message') ?? '',
@@ -410,6 +527,12 @@ export class GroupAlert {
       acked: optionalBool(json, 'acked') ?? false,
       deliveredAt: readDate(json, 'deliveredAt'),
       seenAt: readDate(json, 'seenAt'),
+      ...(kind === 'sos' ? lifeCycleOf(json) : {}),
+      notice: optionalString(json, 'notice'),
+      subjectId: optionalInt(json, 'subjectId'),
+      subjectName: optionalString(json, 'subjectName'),
+      battery: readDouble(json, 'battery'),
+      preset: optionalString(json, 'preset'),
     });
   }
 
@@ -422,6 +545,66 @@ export class GroupAlert {
       deliveredAt: changes.deliveredAt ?? this.deliveredAt,
       seenAt: changes.seenAt ?? this.seenAt,
     });
+  }
+
+  /**
+   * A copy of an SOS with the life cycle of `change`. An SOS ends once: an ended one keeps how
+   * it ended, and the time the leader set off is never cleared.
+   */
+  withLifeCycle(change: SosLifeCycle): GroupAlert {
+    const ended = this.state !== 'open' ? this : change;
+    return new GroupAlert({
+      ...this,
+      state: ended.state,
+      onTheWayAt: this.onTheWayAt ?? change.onTheWayAt,
+      endedAt: ended.endedAt,
+      endedBy: ended.endedBy,
+      endedByName: ended.endedByName,
+    });
+  }
+}
+
+function lifeCycleOf(json: JsonObject): SosLifeCycle {
+  return {
+    state: readSosState(json),
+    onTheWayAt: readDate(json, 'onTheWayAt'),
+    endedAt: readDate(json, 'endedAt'),
+    endedBy: optionalInt(json, 'endedBy'),
+    endedByName: optionalString(json, 'endedByName'),
+  };
+}
+
+/**
+ * An SOS kept on the phone until the server has it. Its `clientId`, made once, goes with every
+ * attempt, so that the server stores it once however often it is sent.
+ */
+export class PendingSos {
+  constructor(
+    readonly clientId: string,
+    readonly message: string,
+    readonly point: LatLng | null,
+    readonly createdAt: Date,
+  ) {}
+
+  static fromJson(value: unknown): PendingSos {
+    const json = asObject(value, 'pending SOS');
+    const lat = readDouble(json, 'lat');
+    return new PendingSos(
+      requiredString(json, 'clientId'),
+      requiredString(json, 'message'),
+      lat === null ? null : new LatLng(lat, requiredNumber(json, 'lng')),
+      requiredDate(json, 'createdAt'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      clientId: this.clientId,
+      message: this.message,
+      lat: this.point?.latitude ?? null,
+      lng: this.point?.longitude ?? null,
+      createdAt: isoUtc(this.createdAt),
+    };
   }
 }
 

@@ -8,6 +8,9 @@ export const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', '
 /** A phone-sized window. */
 const VIEWPORT = { width: 412, height: 860 };
 
+/** Where a phone with a position stands: by the Kaaba in Makkah. */
+export const MAKKAH = { latitude: 21.4225, longitude: 39.8262, accuracy: 8 };
+
 let phones = 0;
 
 /** A phone number no other user of this run has: 10 ASCII digits. */
@@ -21,9 +24,16 @@ export function arabicIndic(text) {
   return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 }
 
-/** A new browser context on the app's welcome screen. */
-export async function openApp(browser, url) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+/**
+ * A new browser context on the app's welcome screen, `width` wide; with a `geolocation`, the
+ * page may read it and show notifications.
+ */
+export async function openApp(browser, url, { width = VIEWPORT.width, geolocation } = {}) {
+  const context = await browser.newContext({
+    viewport: { ...VIEWPORT, width },
+    locale: 'en-US',
+    ...(geolocation ? { geolocation, permissions: ['geolocation', 'notifications'] } : {}),
+  });
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('welcome-screen').waitFor();
@@ -86,6 +96,22 @@ export function tabLabels(page) {
 export async function openTab(page, tab) {
   await page.getByTestId(`tab-${tab}`).click();
   await page.getByTestId(`page-${tab}`).waitFor();
+}
+
+/**
+ * On the new-alert page: the leader's own position as the meeting point, named `place`, and
+ * the alert's `title`; sending is left to the caller.
+ */
+export async function fillMeetingPointAlert(page, { title, place }) {
+  await page.getByTestId('point-mine').click();
+  await page.getByTestId('alert-point-preview').waitFor();
+  await fill(page, 'alert-title', title);
+  await fill(page, 'alert-place', place);
+}
+
+/** The reminder editor's time picker: the dialog headed by the time in Makkah. */
+export function timePicker(page) {
+  return page.getByRole('dialog').filter({ has: page.getByText(/Makkah|مكة/) });
 }
 
 /** The text of the snack bar once it shows. */

@@ -4,9 +4,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { launchBrowser, policyViolations } from '../support/browser.mjs';
 import {
+  MAKKAH,
   arabicIndic,
   createGroup,
   fill,
+  fillMeetingPointAlert,
   joinGroup,
   login,
   newPhone,
@@ -17,6 +19,7 @@ import {
   storedSession,
   tabIds,
   tabLabels,
+  timePicker,
 } from '../support/app.mjs';
 import { startServer } from '../support/server.mjs';
 
@@ -47,16 +50,16 @@ after(async () => {
   assert.deepEqual(violations, [], 'no page reported a Content-Security-Policy violation');
 });
 
-/** A fresh browser context on the welcome screen; closed when the run ends. */
-async function open() {
-  const opened = await openApp(browser, server.url);
+/** A fresh browser context on the welcome screen, with `openApp`'s options; closed at the end. */
+async function open(options) {
+  const opened = await openApp(browser, server.url, options);
   contexts.push(opened.context);
   return opened.page;
 }
 
 /** A leader with a new group, signed in in its own context. */
-async function newLeader(name = 'Leader Hasan') {
-  const page = await open();
+async function newLeader(name = 'Leader Hasan', options) {
+  const page = await open(options);
   const leader = { name, phone: newPhone(), group: 'Rabi al-Awwal group', pin: PIN };
   await createGroup(page, leader);
   const session = await storedSession(page);
@@ -183,6 +186,28 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await other.getByTestId('home-screen').waitFor();
   });
 
+  test("a pilgrim's new PIN is typed at once, though the member menu hands back the focus", async () => {
+    const leader = await newLeader();
+    await joinGroup(await open(), {
+      code: leader.code,
+      name: 'Pilgrim Zaid',
+      phone: newPhone(),
+      pin: PIN,
+    });
+    const { page } = leader;
+    await openTab(page, 'members');
+    await page.getByTestId('members-list').getByText('Pilgrim Zaid').waitFor();
+    await page.getByTestId(/^member-menu-\d+$/).click();
+    await page.getByTestId('member-action-reset-pin').click();
+    await page.getByTestId('prompt-field').waitFor();
+    // The menu gives the focus back to its button when its closing animation ends.
+    await page.getByTestId('menu-view').waitFor({ state: 'detached' });
+    await page.keyboard.type('2468');
+    assert.equal(await page.getByTestId('prompt-field').inputValue(), '2468');
+    await page.getByTestId('dialog-save').click();
+    assert.equal(await snackBarText(page), 'PIN updated');
+  });
+
   test('logging out returns to the welcome screen', async () => {
     const leader = await newLeader();
     const { page } = leader;
@@ -262,6 +287,69 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await leader.page.getByText('Seen by 1 of 1').click();
     await leader.page.getByTestId('ack-name').getByText('Pilgrim Bilal').waitFor();
     await screenshot(leader.page, 'acks-sheet-en');
+  });
+
+  test('screenshots in Arabic at 360 px: Arabic names, Arabic-Indic digits, a Latin place name, the pickers and the SOS dialog', async () => {
+    const narrow = 360;
+    const shoot = (page, name) => screenshot(page, `${name}-ar-${narrow}`);
+    const leader = await newLeader('Hasan Al-Amin', { width: narrow, geolocation: MAKKAH });
+    await openTab(leader.page, 'more');
+    await leader.page.getByTestId('language-ar').click();
+
+    // Some 300 m from the leader, who stands at the meeting point.
+    const pilgrimPage = await open({
+      width: narrow,
+      geolocation: { latitude: 21.4251, longitude: 39.8248, accuracy: 8 },
+    });
+    await pilgrimPage.getByTestId('language-ar').click();
+    const pilgrim = { code: leader.code, name: 'الحاج عبدالله الزهراني', pin: PIN };
+    await joinGroup(pilgrimPage, { ...pilgrim, phone: arabicIndic(newPhone()) });
+
+    const { page } = leader;
+    await openTab(page, 'members');
+    await page.getByTestId('members-list').getByText(pilgrim.name).waitFor();
+    await page.getByTestId('members-add').click();
+    await fill(page, 'add-member-name', 'الحاجة فاطمة');
+    await fill(page, 'add-member-phone', arabicIndic(newPhone()));
+    // Arabic-Indic digit groups keep their order only where the field overrides the bidi runs.
+    const phoneBidi = await page
+      .getByTestId('add-member-phone')
+      .evaluate((field) => getComputedStyle(field).unicodeBidi);
+    assert.equal(phoneBidi, 'bidi-override');
+    await fill(page, 'add-member-pin', PIN);
+    await shoot(page, 'add-member');
+    await page.getByTestId('add-member-save').click();
+    await page.getByTestId('members-list').getByText('الحاجة فاطمة').waitFor();
+    await shoot(page, 'members');
+
+    await openTab(pilgrimPage, 'more');
+    await shoot(pilgrimPage, 'more-phone');
+    await openTab(pilgrimPage, 'map');
+    await pilgrimPage.getByTestId('sos-button').click();
+    await pilgrimPage.getByTestId('sos-send').waitFor();
+    await shoot(pilgrimPage, 'sos-dialog');
+    await pilgrimPage.getByTestId('sos-cancel').click();
+
+    await openTab(page, 'alerts');
+    await page.getByTestId('alerts-new').click();
+    await fillMeetingPointAlert(page, { title: 'التجمع عند الباب', place: 'King Abdulaziz Gate' });
+    await page.getByTestId('alert-send').click();
+    await pilgrimPage.getByTestId('alert-popup-navigate').waitFor();
+    await shoot(pilgrimPage, 'alert-popup');
+    await pilgrimPage.getByTestId('alert-popup-navigate').click();
+    // No routing service: the straight line, the distance and the direction.
+    await pilgrimPage.getByTestId('route-heading').waitFor();
+    await shoot(pilgrimPage, 'route');
+
+    await openTab(page, 'plan');
+    await page.getByTestId('plan-new-reminder').click();
+    await page.getByTestId('reminder-date').click();
+    await page.getByTestId('react-native-paper-dates-save').waitFor();
+    await shoot(page, 'date-picker');
+    await page.getByTestId('react-native-paper-dates-close').click();
+    await page.getByTestId('reminder-time').click();
+    await timePicker(page).waitFor();
+    await shoot(page, 'time-picker');
   });
 
   test('screenshots of the main screens in English and Arabic', async () => {

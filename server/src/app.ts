@@ -1,15 +1,20 @@
-import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError } from 'fastify';
+import type { CountryCode } from 'libphonenumber-js';
 import { ATTEMPT_RETENTION_MS, ATTEMPT_RULES, AttemptLimiter, LoginLimiter } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, type TrustProxy } from './config.ts';
+import {
+  DEFAULT_COUNTRY,
+  DEFAULT_TILE_ATTRIBUTION,
+  DEFAULT_TILE_URL,
+  type TrustProxy,
+} from './config.ts';
 import type { Context } from './context.ts';
 import { claimDataDir } from './data_dir.ts';
 import { Store } from './db.ts';
 import { AlertDelivery } from './delivery.ts';
+import { DropOffWatch } from './dropoff.ts';
 import { ApiError } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { RecordingPushSender, type PushSender } from './push.ts';
@@ -21,9 +26,11 @@ import { groupRoutes } from './routes/group.ts';
 import { infoRoutes } from './routes/info.ts';
 import { meRoutes } from './routes/me.ts';
 import { reminderRoutes } from './routes/reminders.ts';
+import { sosRoutes } from './routes/sos.ts';
 import { WalkingRouter } from './routing.ts';
 import { refuseLoneSurrogates, textKeywords } from './schemas.ts';
 import { ThrottledLog } from './throttled_log.ts';
+import { registerWebApp, webAppDir, webPage } from './web_app.ts';
 
 const BODY_LIMIT = 64 * 1024;
 export const DATABASE_FILE = 'velmar.db';
@@ -77,9 +84,13 @@ export interface ServerOptions {
   routingUrl?: string | null;
   /** The proxies believed about the client's address (X-Forwarded-For); none by default. */
   trustProxy?: TrustProxy;
+  /** The country of phone numbers typed without a country code; Saudi Arabia by default. */
+  defaultCountry?: CountryCode;
+  /** How long a sharing pilgrim may send no position before the leader is told; 5 minutes by default. */
+  silentAfterMs?: number;
   push?: PushSender;
   clock?: Clock;
-  /** How often reminders, ended tokens and old attempts are looked at. */
+  /** How often reminders, silent pilgrims, ended tokens and old attempts are looked at. */
   housekeepingMs?: number;
   log?: (message: string, error?: unknown) => void;
   timeLimits?: Partial<TimeLimits>;
@@ -88,7 +99,10 @@ export interface ServerOptions {
 export interface VelmarServer {
   url: string;
   port: number;
-  /** Runs the periodic work now: due reminders, ended tokens, old attempts, checkpoints. */
+  /**
+   * Runs the periodic work now: due reminders, silent pilgrims (at most every 30 s, or half the silent time), ended
+   * tokens, old attempts, checkpoints.
+   */
   housekeeping(): void;
   close(): Promise<void>;
 }
@@ -97,23 +111,16 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** A path whose last segment has no extension is a page of the single-page web app. */
-function isPagePath(pathname: string): boolean {
-  if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/socket.io')) {
-    return false;
-  }
-  return !path.posix.basename(pathname).includes('.');
-}
-
 export async function createServer(options: ServerOptions): Promise<VelmarServer> {
   const clock = options.clock ?? systemClock;
   const consoleLog = new ThrottledLog((text) => console.error(text), clock);
   const log = options.log ?? consoleLog.log;
   const push = options.push ?? new RecordingPushSender();
+  const defaultCountry = options.defaultCountry ?? DEFAULT_COUNTRY;
   const dataDir = claimDataDir(options.dataDir, DATABASE_FILE);
   let store: Store;
   try {
-    store = new Store(path.join(options.dataDir, DATABASE_FILE));
+    store = new Store(path.join(options.dataDir, DATABASE_FILE), defaultCountry, clock);
   } catch (error) {
     dataDir.release();
     throw error;
@@ -137,6 +144,8 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
   const realtime = new Realtime(app.server, store, clock, log);
   const delivery = new AlertDelivery(store, realtime, push, log);
   const scheduler = new ReminderScheduler(store, delivery, clock);
+  const dropOffs = new DropOffWatch(store, delivery, clock, options.silentAfterMs);
+  realtime.watch(dropOffs);
   const ctx: Context = {
     store,
     clock,
@@ -145,6 +154,7 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
     tileAttribution: options.tileAttribution ?? DEFAULT_TILE_ATTRIBUTION,
     router: new WalkingRouter(options.routingUrl ?? null, clock, log),
+    defaultCountry,
     loginLimiter: new LoginLimiter(store, clock),
     joinLimiter: new AttemptLimiter(store, clock, 'join', ATTEMPT_RULES.join),
     pinChangeLimiter: new AttemptLimiter(store, clock, 'pin-change', ATTEMPT_RULES.pinChange),
@@ -180,27 +190,15 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
       .send({ error: 'internal_error', message: 'Something went wrong on the server' });
   });
 
-  const webDir = options.webDir ?? null;
-  const hasWebApp = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-  const page = hasWebApp ? fs.readFileSync(path.join(webDir, 'index.html'), 'utf8') : '';
-  await registerSecurityHeaders(app, page, ctx.tileUrl);
-  if (hasWebApp) await app.register(fastifyStatic, { root: webDir, wildcard: true });
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    if ((request.method === 'GET' || request.method === 'HEAD') && isPagePath(pathname)) {
-      if (hasWebApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      return reply.code(404).send({
-        error: 'web_app_not_built',
-        message: 'The web app is not built: run "npm run build:web" (or "npm start") at the root',
-      });
-    }
-    return reply.code(404).send({ error: 'not_found', message: 'No such endpoint' });
-  });
+  const webDir = webAppDir(options.webDir ?? null);
+  await registerSecurityHeaders(app, webDir === null ? '' : webPage(webDir), ctx.tileUrl);
+  await registerWebApp(app, webDir);
 
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   groupRoutes(app, ctx);
   alertRoutes(app, ctx);
+  sosRoutes(app, ctx);
   reminderRoutes(app, ctx);
   infoRoutes(app, ctx);
 
@@ -217,6 +215,7 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     const now = clock.now();
     try {
       scheduler.fireDue();
+      dropOffs.checkSilence();
       store.deleteExpiredTokens(now);
       store.purgeAttempts(now - ATTEMPT_RETENTION_MS);
       realtime.sweep(now);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 import type { Clock } from './clock.ts';
 import type { Store } from './db.ts';
 import { ApiError, invalidInput } from './errors.ts';
@@ -13,29 +14,70 @@ const scrypt = promisify(crypto.scrypt) as (
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 };
 
+const ARABIC_INDIC_ZERO = 0x0660;
+const PERSIAN_ZERO = 0x06f0;
+const EASTERN_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/** The text with Arabic-Indic and Persian digits written as ASCII digits. */
+export function asciiDigits(text: string): string {
+  return text.replace(EASTERN_DIGIT, (digit) => {
+    const code = digit.codePointAt(0)!;
+    return String(code - (code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO));
+  });
+}
+
+/** A PIN as it is hashed: Arabic-Indic and Persian digits as ASCII ones, so "٢٤٦٨" is "2468". */
+function pinText(pin: string): string {
+  return asciiDigits(pin).normalize('NFC');
+}
+
 /** A PIN as a salted scrypt hash: "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPin(pin: string): Promise<string> {
   const salt = crypto.randomBytes(SCRYPT.saltLength);
   const { N, r, p } = SCRYPT;
-  const hash = await scrypt(pin.normalize('NFC'), salt, SCRYPT.keyLength, { N, r, p });
+  const hash = await scrypt(pinText(pin), salt, SCRYPT.keyLength, { N, r, p });
   return ['scrypt', N, r, p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+async function hashMatches(text: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = await scrypt(
-    pin.normalize('NFC'),
-    Buffer.from(saltText, 'base64'),
-    expected.length,
-    {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-    },
-  );
+  const actual = await scrypt(text, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return crypto.timingSafeEqual(actual, expected);
+}
+
+/** "rehash": the PIN is right, but its hash predates ASCII digits and should be renewed. */
+export type PinCheck = 'right' | 'rehash' | 'wrong';
+
+/** The PIN with its ASCII digits written as the digits that start at `zero`. */
+function digitsFrom(zero: number, pin: string): string {
+  return pin.replace(/[0-9]/g, (digit) => String.fromCodePoint(zero + Number(digit)));
+}
+
+/**
+ * Checks a typed PIN. A hash made before PINs were hashed in ASCII digits holds the PIN as it
+ * was typed, maybe in Arabic-Indic or Persian digits, while apps now send ASCII ones: when the
+ * ASCII form fails, the PIN as typed and in those digits is checked too. How many checks a
+ * wrong PIN costs depends on the PIN alone, never on the hash.
+ */
+export async function checkPin(pin: string, stored: string): Promise<PinCheck> {
+  const ascii = pinText(pin);
+  if (await hashMatches(ascii, stored)) return 'right';
+  const older = new Set([
+    pin.normalize('NFC'),
+    digitsFrom(ARABIC_INDIC_ZERO, ascii),
+    digitsFrom(PERSIAN_ZERO, ascii),
+  ]);
+  older.delete(ascii);
+  for (const text of older) {
+    if (await hashMatches(text, stored)) return 'rehash';
+  }
+  return 'wrong';
 }
 
 /** A bearer token is 32 random bytes; only its SHA-256 hash is ever stored. */
@@ -48,38 +90,37 @@ export function hashToken(token: string): Buffer {
   return crypto.createHash('sha256').update(token).digest();
 }
 
-const ARABIC_INDIC_ZERO = 0x0660;
-const PERSIAN_ZERO = 0x06f0;
+/** The digits of a phone number, Arabic-Indic and Persian ones as ASCII; all else drops. */
+export function phoneDigits(phone: string): string {
+  return asciiDigits(phone).replace(/\D/g, '');
+}
 
 /**
- * The digits of a phone number, by which numbers are compared: Arabic-Indic and Persian
- * digits count as the same digits as ASCII ones, everything else (blanks, dashes, "+") drops.
+ * The key by which phone numbers are compared: the international form (E.164, "+966501234567")
+ * when the number is a possible one, a number without a country code ("0501234567") being
+ * read as one of `country`; otherwise its digits alone, as every number was compared before.
+ * Only the digits and a "+" before them count, so "+966 50 123 4567", "00966501234567" and
+ * "٠٥٠١٢٣٤٥٦٧" are the same number in Saudi Arabia.
  */
-export function phoneDigits(phone: string): string {
-  let digits = '';
-  for (const ch of phone) {
-    const code = ch.codePointAt(0)!;
-    if (ch >= '0' && ch <= '9') digits += ch;
-    else if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9)
-      digits += String(code - ARABIC_INDIC_ZERO);
-    else if (code >= PERSIAN_ZERO && code <= PERSIAN_ZERO + 9)
-      digits += String(code - PERSIAN_ZERO);
-  }
-  return digits;
+export function phoneKey(phone: string, country: CountryCode): string {
+  const digits = phoneDigits(phone);
+  const plus = /^\D*\+/.test(asciiDigits(phone)) ? '+' : '';
+  const parsed = parsePhoneNumberFromString(plus + digits, country);
+  return parsed?.isPossible() ? parsed.number : digits;
 }
 
 const MIN_PHONE_DIGITS = 6;
 const MAX_PHONE_DIGITS = 20;
 
-/** The digits of a phone number that is to be registered; 400 when there are too few or many. */
-export function registrableDigits(phone: string): string {
+/** The key of a phone number that is to be registered; 400 when it has too few or many digits. */
+export function registrableKey(phone: string, country: CountryCode): string {
   const digits = phoneDigits(phone);
   if (digits.length < MIN_PHONE_DIGITS || digits.length > MAX_PHONE_DIGITS) {
     throw invalidInput(
       `A phone number has ${MIN_PHONE_DIGITS} to ${MAX_PHONE_DIGITS} digits, got ${digits.length}`,
     );
   }
-  return digits;
+  return phoneKey(phone, country);
 }
 
 /** Join codes avoid characters that look alike (0/O, 1/I/L). */
@@ -189,13 +230,13 @@ export class LoginLimiter {
    * the limits; 429 "too_many_attempts" when a limit is reached. A successful login calls the
    * returned function.
    */
-  begin(digits: string, address: string): () => void {
-    const pairKey = `${digits} ${address}`;
+  begin(phoneKey: string, address: string): () => void {
+    const pairKey = `${phoneKey} ${address}`;
     this.pair.check(pairKey);
-    this.phone.check(digits);
+    this.phone.check(phoneKey);
     this.address.check(address);
     this.pair.fail(pairKey);
-    const phoneAttempt = this.phone.fail(digits);
+    const phoneAttempt = this.phone.fail(phoneKey);
     const addressAttempt = this.address.fail(address);
     return () => {
       this.pair.clear(pairKey);
@@ -211,8 +252,7 @@ let dummyHash: Promise<string> | undefined;
  * Checks a PIN against a hash that matches no PIN, as long as a real check takes, so that an
  * unknown phone number cannot be told from a known one by the time of the answer.
  */
-export async function verifyNoPin(pin: string): Promise<false> {
+export async function checkNoPin(pin: string): Promise<void> {
   dummyHash ??= hashPin(crypto.randomBytes(16).toString('base64'));
-  await verifyPin(pin, await dummyHash);
-  return false;
+  await checkPin(pin, await dummyHash);
 }

@@ -1,9 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js';
+import { DEFAULT_SILENT_MS } from './dropoff.ts';
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+export const DEFAULT_COUNTRY: CountryCode = 'SA';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,6 +22,10 @@ export interface Settings {
   /** Path of a Firebase service account file; push goes out through FCM only when it is set. */
   googleCredentials: string | null;
   trustProxy: TrustProxy;
+  /** The country of phone numbers typed without a country code. */
+  defaultCountry: CountryCode;
+  /** How long a sharing pilgrim may send no position before the leader is told. */
+  silentAfterMs: number;
 }
 
 /**
@@ -59,6 +66,31 @@ function trustProxyFrom(value: string | null): TrustProxy {
   return addresses;
 }
 
+function countryFrom(value: string | null): CountryCode {
+  if (value === null) return DEFAULT_COUNTRY;
+  const code = value.toUpperCase();
+  if (!/^[A-Z]{2}$/.test(code) || !isSupportedCountry(code)) {
+    throw new Error(
+      `DEFAULT_COUNTRY must be a two-letter country code (ISO 3166), such as "SA" or "GB", got "${value}"`,
+    );
+  }
+  return code;
+}
+
+/** A day: longer than that, nobody would call a pilgrim silent. */
+const MAX_SILENT_AFTER_SECONDS = 86_400;
+
+function silentAfterMsFrom(value: string | null): number {
+  if (value === null) return DEFAULT_SILENT_MS;
+  const seconds = Number(value);
+  if (!/^\d+$/.test(value) || seconds < 1 || seconds > MAX_SILENT_AFTER_SECONDS) {
+    throw new Error(
+      `SILENT_AFTER_SECONDS must be a whole number of seconds from 1 to ${MAX_SILENT_AFTER_SECONDS}, got "${value}"`,
+    );
+  }
+  return seconds * 1000;
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
@@ -80,5 +112,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     routingUrl: text(env, 'ROUTING_URL'),
     googleCredentials: text(env, 'GOOGLE_APPLICATION_CREDENTIALS'),
     trustProxy: trustProxyFrom(text(env, 'TRUST_PROXY')),
+    defaultCountry: countryFrom(text(env, 'DEFAULT_COUNTRY')),
+    silentAfterMs: silentAfterMsFrom(text(env, 'SILENT_AFTER_SECONDS')),
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { CountryCode } from 'libphonenumber-js';
 import { hashToken, newToken, type AttemptLimiter, type LoginLimiter } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { GroupRow, MemberRow, Store } from './db.ts';
@@ -17,6 +18,8 @@ export interface Context {
   tileUrl: string;
   tileAttribution: string;
   router: WalkingRouter;
+  /** The country of phone numbers typed without a country code. */
+  defaultCountry: CountryCode;
   /** Failed sign-ins per phone number and client address. */
   loginLimiter: LoginLimiter;
   /** Failed joins with unknown codes per client address. */

@@ -1,13 +1,58 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { CountryCode } from 'libphonenumber-js';
+import { phoneKey } from './auth.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { DEFAULT_COUNTRY } from './config.ts';
 
 /**
  * All SQL of the server lives in this module, so that moving to another database touches one
  * file. Instants are stored as integer milliseconds since the Unix epoch.
  */
 
-const MIGRATIONS: string[] = [
+/**
+ * A step of the schema: SQL, or code where a rule of the server itself decides the rows
+ * (`now` is the time of the upgrade).
+ */
+type Migration =
+  string | ((db: Database.Database, defaultCountry: CountryCode, now: number) => void);
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Keys phone numbers by their international form (`phoneKey`) instead of their digits, the
+ * members in the order they registered: when an earlier member holds the key of a later one
+ * (the same number registered twice, as "0501234567" and as "966501234567"), the later one
+ * keeps their digits as the key, and still signs in with the number spelled as they did.
+ */
+function keyPhonesInternationally(db: Database.Database, defaultCountry: CountryCode): void {
+  const members = db
+    .prepare<[], { id: number; phone: string }>(`SELECT id, phone FROM members ORDER BY id`)
+    .all();
+  const holder = db.prepare<[string], { id: number }>(
+    `SELECT id FROM members WHERE phone_digits = ?`,
+  );
+  const setKey = db.prepare<[string, number]>(`UPDATE members SET phone_digits = ? WHERE id = ?`);
+  for (const { id, phone } of members) {
+    const key = phoneKey(phone, defaultCountry);
+    if (!holder.get(key)) setKey.run(key, id);
+  }
+}
+
+/**
+ * Before SOS calls could be ended, an SOS stayed in view for a day. One that is older than
+ * that at the upgrade counts as resolved at the end of its day; the newer ones stay open.
+ */
+function endPastSosCalls(db: Database.Database, _defaultCountry: CountryCode, now: number): void {
+  db.prepare<{ now: number; day: number }>(
+    `UPDATE alerts SET state = 'resolved', ended_at = created_at + @day
+     WHERE kind = 'sos' AND created_at <= @now - @day`,
+  ).run({ now, day: DAY_MS });
+}
+
+/** The steps of the schema in order; the database's user_version counts those applied. */
+export const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE groups (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -126,10 +171,42 @@ const MIGRATIONS: string[] = [
       PARTITION BY member_id ORDER BY updated_at DESC, rowid DESC) AS newness FROM push_tokens)
     WHERE newness > 5);
   `,
+  keyPhonesInternationally,
+  `
+  -- An SOS is open until its sender cancels it or the leader resolves it; other alerts have
+  -- no state. client_id is the sending phone's own id of an SOS, so that a resent one is
+  -- stored once.
+  ALTER TABLE alerts ADD COLUMN state TEXT;
+  ALTER TABLE alerts ADD COLUMN on_the_way_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN ended_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN ended_by INTEGER;
+  ALTER TABLE alerts ADD COLUMN ended_by_name TEXT;
+  ALTER TABLE alerts ADD COLUMN client_id TEXT;
+  UPDATE alerts SET state = 'open' WHERE kind = 'sos';
+  CREATE UNIQUE INDEX alerts_by_client ON alerts(sender_id, client_id)
+    WHERE client_id IS NOT NULL;
+  -- A notice tells the leader that a pilgrim, its subject, dropped off; it goes with them.
+  ALTER TABLE alerts ADD COLUMN notice TEXT;
+  ALTER TABLE alerts ADD COLUMN subject_id INTEGER REFERENCES members(id) ON DELETE CASCADE;
+  ALTER TABLE alerts ADD COLUMN subject_name TEXT;
+  ALTER TABLE alerts ADD COLUMN battery REAL;
+  CREATE INDEX alerts_by_subject ON alerts(subject_id, notice, created_at);
+  -- When the member last turned sharing on; null while not sharing.
+  ALTER TABLE members ADD COLUMN sharing_since INTEGER;
+  `,
+  endPastSosCalls,
+  `
+  -- A quick message of the leader's: each phone shows its title in its own language.
+  ALTER TABLE alerts ADD COLUMN preset TEXT;
+  `,
 ];
 
 export type Role = 'admin' | 'member';
 export type Repeat = 'none' | 'daily';
+/** An SOS is open until the leader resolves it or its sender cancels it. */
+export type SosState = 'open' | 'resolved' | 'cancelled';
+/** What a notice tells the leader about a pilgrim. */
+export type NoticeKind = 'stopped_sharing' | 'silent' | 'low_battery';
 
 export interface GroupRow {
   id: number;
@@ -180,6 +257,22 @@ export interface AlertFields {
   reminderId: number | null;
   occurrenceAt: number | null;
   createdAt: number;
+  /** The sending phone's own id of an SOS, unique per sender. */
+  clientId?: string | null;
+  /** The quick message the leader sent, for each phone to word in its own language. */
+  preset?: string | null;
+}
+
+export interface NoticeFields {
+  groupId: number;
+  notice: NoticeKind;
+  subjectId: number;
+  subjectName: string;
+  title: string;
+  lat: number | null;
+  lng: number | null;
+  battery: number | null;
+  createdAt: number;
 }
 
 export interface AlertRow {
@@ -197,6 +290,19 @@ export interface AlertRow {
   reminder_id: number | null;
   occurrence_at: number | null;
   created_at: number;
+  /** Of an SOS; null for other alerts. */
+  state: SosState | null;
+  on_the_way_at: number | null;
+  ended_at: number | null;
+  ended_by: number | null;
+  ended_by_name: string | null;
+  client_id: string | null;
+  preset: string | null;
+  /** Of a notice; null for other alerts. */
+  notice: NoticeKind | null;
+  subject_id: number | null;
+  subject_name: string | null;
+  battery: number | null;
   ack_count: number;
   acked: number;
   /** The earliest receipt and the earliest "seen" receipt of the alert, or null. */
@@ -248,14 +354,19 @@ const MEMBER_COLUMNS = `m.id, m.group_id, m.role, m.name, m.phone, m.sharing, m.
   m.created_at, l.lat, l.lng, l.accuracy, l.heading, l.speed, l.battery, l.recorded_at`;
 const MEMBER_FROM = `members m LEFT JOIN locations l ON l.member_id = m.id`;
 
+/** When a sharing member was last heard of: their position's time, or when sharing began. */
+const HEARD_AT = `MAX(COALESCE(l.recorded_at, 0), COALESCE(m.sharing_since, 0))`;
+
 const ALERT_SELECT = `SELECT a.*,
     (SELECT COUNT(*) FROM acks k WHERE k.alert_id = a.id) AS ack_count,
     EXISTS (SELECT 1 FROM acks k WHERE k.alert_id = a.id AND k.member_id = @viewer) AS acked,
     (SELECT MIN(r.received_at) FROM receipts r WHERE r.alert_id = a.id) AS delivered_at,
     (SELECT MIN(r.seen_at) FROM receipts r WHERE r.alert_id = a.id) AS seen_at
   FROM alerts a`;
-// A pilgrim sees the group's alerts and reminder alerts, and of the SOS calls only their own.
-const ALERT_VISIBLE = `a.group_id = @groupId AND (@isAdmin = 1 OR a.kind <> 'sos' OR a.sender_id = @viewer)`;
+// A pilgrim sees the group's alerts and reminder alerts, of the SOS calls only their own, and
+// no notices: those are the leader's.
+const ALERT_VISIBLE = `a.group_id = @groupId AND (@isAdmin = 1
+  OR a.kind NOT IN ('sos', 'notice') OR (a.kind = 'sos' AND a.sender_id = @viewer))`;
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -264,7 +375,7 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-/** Raised by `insertMember` when the phone number's digits are already registered. */
+/** Raised by `insertMember` when the phone number's key is already registered. */
 export class PhoneTakenError extends Error {
   override name = 'PhoneTakenError';
 }
@@ -273,7 +384,15 @@ export class Store {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string) {
+  /**
+   * `defaultCountry`: the country of stored phone numbers without a country code; `clock`
+   * gives the time of an upgrade.
+   */
+  constructor(
+    file: string,
+    defaultCountry: CountryCode = DEFAULT_COUNTRY,
+    clock: Clock = systemClock,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // While opening, a process waits up to 5 s for another one that is creating the tables.
     this.db = new Database(file, { timeout: 5000 });
@@ -282,7 +401,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     // Deleted and replaced rows (old positions) are overwritten, not left in free space.
     this.db.pragma('secure_delete = ON');
-    this.migrate();
+    this.migrate(defaultCountry, clock.now());
     // The server's lock on its data folder leaves it alone with the file: a write that another
     // program blocks fails at once instead of stopping every connection of the process.
     this.db.pragma('busy_timeout = 0');
@@ -322,6 +441,9 @@ export class Store {
         `SELECT pin_hash FROM members WHERE id = ?`,
       ),
       setPin: db.prepare<[string, number]>(`UPDATE members SET pin_hash = ? WHERE id = ?`),
+      replacePin: db.prepare<[string, number, string]>(
+        `UPDATE members SET pin_hash = ? WHERE id = ? AND pin_hash = ?`,
+      ),
       groupMembers: db.prepare<[number], MemberRow>(
         `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.group_id = ?
          ORDER BY m.role = 'admin' DESC, m.name COLLATE NOCASE, m.id`,
@@ -334,10 +456,15 @@ export class Store {
       ),
       deleteMember: db.prepare<[number]>(`DELETE FROM members WHERE id = ?`),
       deleteReceiptsOf: db.prepare<[number]>(`DELETE FROM receipts WHERE member_id = ?`),
-      setSharing: db.prepare<{ sharing: number; id: number }>(
-        `UPDATE members SET sharing = @sharing WHERE id = @id AND sharing <> @sharing`,
+      setSharing: db.prepare<{ sharing: number; id: number; now: number }>(
+        `UPDATE members SET sharing = @sharing,
+           sharing_since = CASE WHEN @sharing = 1 THEN @now END
+         WHERE id = @id AND sharing <> @sharing`,
       ),
       setLastSeen: db.prepare<[number, number]>(`UPDATE members SET last_seen_at = ? WHERE id = ?`),
+      batteryOf: db.prepare<[number], { battery: number | null }>(
+        `SELECT battery FROM locations WHERE member_id = ?`,
+      ),
       saveLocation: db.prepare<LocationFields & { memberId: number }>(
         `INSERT INTO locations (member_id, lat, lng, accuracy, heading, speed, battery, recorded_at)
          VALUES (@memberId, @lat, @lng, @accuracy, @heading, @speed, @battery, @recordedAt)
@@ -399,21 +526,61 @@ export class Store {
       ),
       insertAlert: db.prepare<AlertFields>(
         `INSERT OR IGNORE INTO alerts (group_id, kind, level, title, message, lat, lng, place,
-           sender_id, sender_name, reminder_id, occurrence_at, created_at)
+           sender_id, sender_name, reminder_id, occurrence_at, created_at, client_id, preset,
+           state)
          VALUES (@groupId, @kind, @level, @title, @message, @lat, @lng, @place,
-           @senderId, @senderName, @reminderId, @occurrenceAt, @createdAt)`,
+           @senderId, @senderName, @reminderId, @occurrenceAt, @createdAt, @clientId, @preset,
+           CASE WHEN @kind = 'sos' THEN 'open' END)`,
+      ),
+      sosByClientId: db.prepare<[number, string], { id: number }>(
+        `SELECT id FROM alerts WHERE sender_id = ? AND client_id = ?`,
+      ),
+      // The first instant only, and only while the SOS is open.
+      setOnTheWay: db.prepare<[number, number]>(
+        `UPDATE alerts SET on_the_way_at = ?
+         WHERE id = ? AND kind = 'sos' AND state = 'open' AND on_the_way_at IS NULL`,
+      ),
+      endSos: db.prepare<{
+        id: number;
+        state: SosState;
+        now: number;
+        memberId: number;
+        name: string;
+      }>(
+        `UPDATE alerts SET state = @state, ended_at = @now, ended_by = @memberId,
+           ended_by_name = @name
+         WHERE id = @id AND kind = 'sos' AND state = 'open'`,
+      ),
+      // Nothing when a notice of the kind about the subject is younger than @spacing.
+      insertNotice: db.prepare<NoticeFields & { spacing: number }>(
+        `INSERT INTO alerts (group_id, kind, level, title, message, lat, lng, notice, subject_id,
+           subject_name, battery, created_at)
+         SELECT @groupId, 'notice', 'normal', @title, '', @lat, @lng, @notice, @subjectId,
+           @subjectName, @battery, @createdAt
+         WHERE NOT EXISTS (SELECT 1 FROM alerts WHERE subject_id = @subjectId
+           AND notice = @notice AND created_at > @createdAt - @spacing)`,
+      ),
+      // Pilgrims sharing who were last heard of at @before or earlier, and who have had no
+      // silence notice since.
+      silentPilgrims: db.prepare<{ before: number }, MemberRow>(
+        `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM}
+         WHERE m.sharing = 1 AND m.role = 'member' AND ${HEARD_AT} <= @before
+           AND NOT EXISTS (SELECT 1 FROM alerts a
+             WHERE a.subject_id = m.id AND a.notice = 'silent' AND a.created_at > ${HEARD_AT})`,
       ),
       alertById: db.prepare<{ id: number; viewer: number }, AlertRow>(
         `${ALERT_SELECT} WHERE a.id = @id`,
       ),
-      // The SOS calls since @sosSince first, then the newest others, up to @limit; newest first.
+      // The open SOS calls and those since @sosSince first, then the newest others, up to
+      // @limit; newest first.
       visibleAlerts: db.prepare<
         { groupId: number; viewer: number; isAdmin: number; limit: number; sosSince: number },
         AlertRow
       >(
         `${ALERT_SELECT} WHERE a.id IN (
            SELECT a.id FROM alerts a WHERE ${ALERT_VISIBLE}
-           ORDER BY a.kind = 'sos' AND a.created_at > @sosSince DESC, a.id DESC LIMIT @limit)
+           ORDER BY a.kind = 'sos' AND (a.state = 'open' OR a.created_at > @sosSince) DESC,
+             a.id DESC LIMIT @limit)
          ORDER BY a.id DESC`,
       ),
       visibleAlert: db.prepare<
@@ -488,12 +655,15 @@ export class Store {
    * Applies the missing migrations in one write transaction that reads the version itself, so
    * that of two processes opening a new database at once, the second finds the tables made.
    */
-  private migrate(): void {
+  private migrate(defaultCountry: CountryCode, now: number): void {
     this.db
       .transaction(() => {
         const version = this.db.pragma('user_version', { simple: true }) as number;
         if (version >= MIGRATIONS.length) return;
-        for (const migration of MIGRATIONS.slice(version)) this.db.exec(migration);
+        for (const migration of MIGRATIONS.slice(version)) {
+          if (typeof migration === 'string') this.db.exec(migration);
+          else migration(this.db, defaultCountry, now);
+        }
         this.db.pragma(`user_version = ${MIGRATIONS.length}`);
       })
       .immediate();
@@ -559,6 +729,7 @@ export class Store {
     role: Role;
     name: string;
     phone: string;
+    /** The number's `phoneKey`, stored in the column phone_digits (named so before keys). */
     phoneDigits: string;
     pinHash: string;
     now: number;
@@ -575,8 +746,9 @@ export class Store {
     return this.stmts.memberById.get(id);
   }
 
-  credentialsByPhone(phoneDigits: string): { id: number; pin_hash: string } | undefined {
-    return this.stmts.credentialsByPhone.get(phoneDigits);
+  /** The member whose phone number has this `phoneKey`. */
+  credentialsByPhone(key: string): { id: number; pin_hash: string } | undefined {
+    return this.stmts.credentialsByPhone.get(key);
   }
 
   pinHashOf(memberId: number): string | undefined {
@@ -585,6 +757,11 @@ export class Store {
 
   setPin(memberId: number, pinHash: string): void {
     this.stmts.setPin.run(pinHash, memberId);
+  }
+
+  /** Sets the PIN hash only while it is still `from`: a PIN changed meanwhile stays. */
+  replacePin(memberId: number, from: string, pinHash: string): void {
+    this.stmts.replacePin.run(pinHash, memberId, from);
   }
 
   /** The leader first, then the pilgrims by name. */
@@ -600,7 +777,10 @@ export class Store {
     return this.stmts.pilgrimCount.get(groupId)!.n;
   }
 
-  /** Deletes a member with their position, tokens, push tokens, acknowledgements and receipts. */
+  /**
+   * Deletes a member with their position, tokens, push tokens, acknowledgements, receipts and
+   * the notices about them.
+   */
   deleteMember(id: number): void {
     this.transaction(() => {
       this.stmts.deleteReceiptsOf.run(id);
@@ -608,18 +788,29 @@ export class Store {
     });
   }
 
-  /** Sets the sharing flag; true when it changed. */
-  setSharing(memberId: number, sharing: boolean): boolean {
-    return this.stmts.setSharing.run({ sharing: sharing ? 1 : 0, id: memberId }).changes > 0;
+  /** Sets the sharing flag, noting when it was turned on; true when it changed. */
+  setSharing(memberId: number, sharing: boolean, now: number): boolean {
+    const info = this.stmts.setSharing.run({ sharing: sharing ? 1 : 0, id: memberId, now });
+    return info.changes > 0;
+  }
+
+  /** Sharing pilgrims last heard of at `before` or earlier, without a silence notice since. */
+  silentPilgrims(before: number): MemberRow[] {
+    return this.stmts.silentPilgrims.all({ before });
   }
 
   setLastSeen(memberId: number, at: number): void {
     this.stmts.setLastSeen.run(at, memberId);
   }
 
-  /** Replaces the member's one stored position. */
-  saveLocation(memberId: number, location: LocationFields): void {
+  /**
+   * Replaces the member's one stored position; gives the battery that the replaced one
+   * reported (null without one).
+   */
+  saveLocation(memberId: number, location: LocationFields): number | null {
+    const previous = this.stmts.batteryOf.get(memberId)?.battery ?? null;
     this.stmts.saveLocation.run({ memberId, ...location });
+    return previous;
   }
 
   // Tokens (stored as hashes only)
@@ -697,9 +888,39 @@ export class Store {
 
   // Alerts
 
-  /** Stores an alert; null when its reminder occurrence already has one. */
+  /**
+   * Stores an alert (an SOS as open); null when its reminder occurrence, or its sender's
+   * `clientId`, already has one.
+   */
   insertAlert(fields: AlertFields): number | null {
-    const info = this.stmts.insertAlert.run(fields);
+    const info = this.stmts.insertAlert.run({ clientId: null, preset: null, ...fields });
+    return info.changes > 0 ? Number(info.lastInsertRowid) : null;
+  }
+
+  /** The SOS that the sender sent with this `clientId`. */
+  sosByClientId(senderId: number, clientId: string): number | undefined {
+    return this.stmts.sosByClientId.get(senderId, clientId)?.id;
+  }
+
+  /** Notes when the leader set out to an open SOS, the first time only; true when it changed. */
+  setSosOnTheWay(alertId: number, now: number): boolean {
+    return this.stmts.setOnTheWay.run(now, alertId).changes > 0;
+  }
+
+  /** Ends an open SOS by `member`; false when it was not open. */
+  endSos(
+    alertId: number,
+    state: Exclude<SosState, 'open'>,
+    member: { id: number; name: string },
+    now: number,
+  ): boolean {
+    const { id: memberId, name } = member;
+    return this.stmts.endSos.run({ id: alertId, state, now, memberId, name }).changes > 0;
+  }
+
+  /** Stores a notice; null when one of its kind about its subject is younger than `spacingMs`. */
+  insertNotice(fields: NoticeFields, spacingMs: number): number | null {
+    const info = this.stmts.insertNotice.run({ ...fields, spacing: spacingMs });
     return info.changes > 0 ? Number(info.lastInsertRowid) : null;
   }
 
@@ -708,8 +929,8 @@ export class Store {
   }
 
   /**
-   * The newest `limit` alerts that `viewer` may see, newest first; every SOS sent after
-   * `sosSince` is among them, however many newer other alerts there are.
+   * The newest `limit` alerts that `viewer` may see, newest first; every open SOS and every
+   * SOS sent after `sosSince` is among them, however many newer other alerts there are.
    */
   visibleAlerts(
     groupId: number,

@@ -27,6 +27,14 @@ export interface Subject {
   role: Role;
 }
 
+/** Told what members do on the channel, once it is stored (the drop-off notices listen). */
+export interface ActivityWatcher {
+  /** A position replaced the one that reported `previousBattery` (null: none). */
+  positionStored(subject: Subject, location: LocationFields, previousBattery: number | null): void;
+  /** The member turned sharing off. */
+  sharingStopped(subject: Subject): void;
+}
+
 const groupRoom = (groupId: number) => `g${groupId}`;
 const leaderRoom = (groupId: number) => `a${groupId}`;
 const pilgrimRoom = (groupId: number) => `p${groupId}`;
@@ -120,6 +128,7 @@ export class Realtime {
   private readonly sharingChanges: RateLimiter;
   /** Sockets not read for now, for sending over their rate. */
   private readonly heldBack = new WeakSet<GroupSocket>();
+  private watcher: ActivityWatcher | null = null;
 
   constructor(
     httpServer: HttpServer,
@@ -139,6 +148,11 @@ export class Realtime {
     this.io.on('connection', (socket) =>
       this.guard('connection', () => this.onConnection(socket as GroupSocket)),
     );
+  }
+
+  /** Tells `watcher` from now on what members do. */
+  watch(watcher: ActivityWatcher): void {
+    this.watcher = watcher;
   }
 
   private authenticate(socket: GroupSocket, next: (error?: Error) => void): void {
@@ -242,7 +256,8 @@ export class Realtime {
 
   private onLocation(socket: GroupSocket, data: unknown, ack: unknown): void {
     const reply = replyOf(ack);
-    const location = readLocation(data, this.clock.now());
+    const now = this.clock.now();
+    const location = readLocation(data, now);
     if (!location) {
       reply?.({ error: 'invalid_input', message: MALFORMED_LOCATION });
       return;
@@ -253,9 +268,10 @@ export class Realtime {
       reply?.(limitedAnswer('positions', wait));
       return;
     }
-    this.store.transaction(() => {
-      this.store.saveLocation(subject.id, location);
-      this.store.setSharing(subject.id, true);
+    const previousBattery = this.store.transaction(() => {
+      const battery = this.store.saveLocation(subject.id, location);
+      this.store.setSharing(subject.id, true, now);
+      return battery;
     });
     const payload: Record<string, unknown> = {
       userId: subject.id,
@@ -272,6 +288,7 @@ export class Realtime {
       payload,
     );
     reply?.({ recordedAt: payload.recordedAt });
+    this.watcher?.positionStored(subject, location, previousBattery);
   }
 
   private onSharing(socket: GroupSocket, data: unknown, ack: unknown): void {
@@ -286,9 +303,10 @@ export class Realtime {
       reply?.(limitedAnswer('sharing changes', wait));
       return;
     }
-    this.store.setSharing(subject.id, data.sharing);
+    const changed = this.store.setSharing(subject.id, data.sharing, this.clock.now());
     this.announce(subject, 'sharing', { userId: subject.id, sharing: data.sharing });
     reply?.({ sharing: data.sharing });
+    if (changed && !data.sharing) this.watcher?.sharingStopped(subject);
   }
 
   private onDisconnect(socket: GroupSocket): void {
@@ -326,6 +344,11 @@ export class Realtime {
 
   toMember(memberId: number, event: string, data: unknown): void {
     this.io.to(memberRoom(memberId)).emit(event, data);
+  }
+
+  /** Sends once to each socket of these members. */
+  toMembers(memberIds: number[], event: string, data: unknown): void {
+    this.io.to(memberIds.map(memberRoom)).emit(event, data);
   }
 
   /** Sends to every member of the group, but `exceptMemberId` when given. */

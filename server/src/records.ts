@@ -57,6 +57,27 @@ export function receiptTimes(row: AlertRow) {
   return { deliveredAt: isoOrNull(row.delivered_at), seenAt: isoOrNull(row.seen_at) };
 }
 
+/** Where an SOS stands: whether the leader is on the way, and who ended it when. */
+export function sosState(row: AlertRow) {
+  return {
+    state: row.state,
+    onTheWayAt: isoOrNull(row.on_the_way_at),
+    endedAt: isoOrNull(row.ended_at),
+    endedBy: row.ended_by,
+    endedByName: row.ended_by_name,
+  };
+}
+
+/** What a notice tells the leader, and about whom. */
+function noticeJson(row: AlertRow) {
+  return {
+    notice: row.notice,
+    subjectId: row.subject_id,
+    subjectName: row.subject_name,
+    battery: row.battery,
+  };
+}
+
 export function alertJson(row: AlertRow) {
   return {
     id: row.id,
@@ -74,8 +95,10 @@ export function alertJson(row: AlertRow) {
     occurrenceAt: isoOrNull(row.occurrence_at),
     ackCount: row.ack_count,
     acked: row.acked === 1,
+    preset: row.preset,
     // Only an SOS, whose sender waits for the leader, tells this.
-    ...(row.kind === 'sos' ? receiptTimes(row) : {}),
+    ...(row.kind === 'sos' ? { ...receiptTimes(row), ...sosState(row) } : {}),
+    ...(row.kind === 'notice' ? noticeJson(row) : {}),
   };
 }
 

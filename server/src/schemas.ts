@@ -91,12 +91,26 @@ export const anyPin = { type: 'string', minLength: 1, maxLength: 128 } as const;
 export const titleText = { type: 'string', minLength: 1, maxLength: 120, visible: true } as const;
 /** Alert texts stay short enough for a push message (4 KB of data). */
 export const messageText = { type: 'string', maxLength: 1000 } as const;
+/**
+ * The leader's quick messages: the title goes as the leader wrote it, and the name lets each
+ * phone show it in its own language.
+ */
+export const PRESETS = ['gather', 'bus', 'hotel', 'prayer', 'stay'] as const;
+export type Preset = (typeof PRESETS)[number];
+export const presetName = { type: 'string', enum: PRESETS } as const;
 export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 
 export function body<P extends Record<string, object>>(properties: P, required: (keyof P)[] = []) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
 }
+
+/** Lets a route whose body members are all optional be called without a body. */
+export const bodyOptional: { preValidation: preValidationAsyncHookHandler } = {
+  preValidation: async (request) => {
+    if (request.body === undefined) request.body = {};
+  },
+};
 
 export const idParams = {
   type: 'object',

@@ -110,6 +110,24 @@ describe('a database of the previous version', () => {
       const db = new Database(path.join(old.dataDir, DATABASE_FILE));
       db.exec(`DROP INDEX tokens_by_use; ALTER TABLE tokens DROP COLUMN last_used_at;
         PRAGMA user_version = 2;`);
+      // The later steps run again too: the columns of the SOS life cycle and the notices go.
+      db.exec(`DROP INDEX alerts_by_client; DROP INDEX alerts_by_subject;
+        ALTER TABLE members DROP COLUMN sharing_since;`);
+      for (const column of [
+        'state',
+        'on_the_way_at',
+        'ended_at',
+        'ended_by',
+        'ended_by_name',
+        'client_id',
+        'notice',
+        'subject_id',
+        'subject_name',
+        'battery',
+        'preset',
+      ]) {
+        db.exec(`ALTER TABLE alerts DROP COLUMN ${column}`);
+      }
       const insert = db.prepare(
         `INSERT INTO push_tokens (token, member_id, platform, updated_at) VALUES (?, ?, 'android', ?)`,
       );

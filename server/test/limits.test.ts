@@ -335,6 +335,8 @@ describe('writes', () => {
     const { leader, pilgrims } = await groupWith(h.url, 1);
     const sos = (message: string) => post('/api/alerts/sos', { message }, pilgrims[0]!.token);
     const old = (await sos('yesterday')).body.alert;
+    // An open SOS stays in the list whatever its age; an ended one only for its day.
+    await post(`/api/alerts/${old.id}/sos/resolve`, {}, leader.token);
     h.clock.advance(25 * 3_600_000);
     const recent = (await sos('lost near gate 79')).body.alert;
     const titles: string[] = [];

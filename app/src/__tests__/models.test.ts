@@ -177,6 +177,44 @@ describe('GroupAlert', () => {
     expect(alert.point).toEqual(new LatLng(21, 39));
     expect(alert.isSos && alert.isUrgent).toBe(true);
   });
+
+  it.each([
+    ['an SOS without a state (an older server)', { kind: 'sos' }, 'open'],
+    ['a resolved SOS', { kind: 'sos', state: 'resolved' }, 'resolved'],
+    ['any other alert', { kind: 'alert', state: 'resolved' }, null],
+  ])('reads the state of %s', (_, fields, state) => {
+    expect(GroupAlert.fromJson({ id: 5, title: 'T', ...fields }).state).toBe(state);
+  });
+
+  it('refuses an SOS state it does not know', () => {
+    expect(() => GroupAlert.fromJson({ id: 5, kind: 'sos', title: 'T', state: 'gone' })).toThrow(
+      TypeError,
+    );
+  });
+
+  it('ends an SOS once: a later change keeps how it ended, and the time the leader set off', () => {
+    const open = GroupAlert.fromJson({
+      id: 5,
+      kind: 'sos',
+      title: 'SOS',
+      onTheWayAt: '2025-03-01T10:00:00.000Z',
+    });
+    const change = (state: 'open' | 'resolved' | 'cancelled', by: number) => ({
+      state,
+      onTheWayAt: null,
+      endedAt: new Date('2025-03-01T10:05:00.000Z'),
+      endedBy: by,
+      endedByName: `member ${by}`,
+    });
+    const cancelled = open.withLifeCycle(change('cancelled', 7));
+    const later = cancelled.withLifeCycle(change('resolved', 1)).withLifeCycle(change('open', 1));
+    expect([later.state, later.endedBy, later.isOpenSos, later.onTheWayAt?.toISOString()]).toEqual([
+      'cancelled',
+      7,
+      false,
+      '2025-03-01T10:00:00.000Z',
+    ]);
+  });
 });
 
 describe('Reminder occurrences', () => {

@@ -45,6 +45,7 @@ const en = {
   delete: 'Delete',
   retry: 'Retry',
   close: 'Close',
+  back: 'Back',
   send: 'Send',
   errorGeneric: 'Something went wrong. Please try again.',
   errorNetwork: 'Cannot reach the server. Check your internet connection.',
@@ -72,6 +73,10 @@ const en = {
   phone: 'Phone number',
   password: 'PIN or password',
   passwordHint: 'At least 4 characters',
+  showPin: 'Show PIN',
+  hidePin: 'Hide PIN',
+  pinLetters: 'Letters',
+  pinNumbers: 'Numbers',
   confirmPassword: 'Confirm PIN',
   passwordsDontMatch: 'The PINs do not match',
   groupName: 'Group name',
@@ -96,6 +101,7 @@ const en = {
   sharingOff: 'Location sharing is off',
   startSharing: 'Start sharing',
   stopSharing: 'Stop',
+  stopSharingConfirm: 'Stop sharing your location? Your leader will be told that you stopped.',
   sharingNotification: 'Your location is being shared with your group',
   disclosureTitle: 'Location sharing',
   disclosureBody:
@@ -110,8 +116,10 @@ const en = {
   meetingPoint: 'Meeting point',
   fitAll: 'Show everyone',
   myLocation: 'My location',
+  mapUnavailable: 'Map unavailable — positions are still shown',
   noLocationYet: 'No location yet',
   updatedAgo: 'Updated {ago}',
+  lastPositionAgo: 'Last position {ago}',
   justNow: 'just now',
   // The abbreviated units read the same for every count.
   minutesAgo: { one: '{n} min ago', other: '{n} min ago' },
@@ -134,6 +142,7 @@ const en = {
   leaderLocationUnknown: "Your leader's location is not available yet",
   membersOnMap: '{n} of {total} on the map',
   sos: 'SOS',
+  sosButton: 'SOS',
   sosConfirmTitle: 'Send SOS to your leader?',
   sosConfirmBody: 'Your leader will get an urgent alert with your current location.',
   sosMessageHint: 'What happened? (optional)',
@@ -147,6 +156,9 @@ const en = {
   meetingPointNone: 'No location',
   meetingPointMine: 'My location',
   meetingPointPick: 'Pick on map',
+  meetingPointNoneShort: 'None',
+  meetingPointMineShort: 'Here',
+  meetingPointPickShort: 'Map',
   placeName: 'Place name (optional)',
   placeNameHint: 'e.g. King Abdulaziz Gate (1)',
   alertSent: 'Alert sent to the group',
@@ -176,6 +188,8 @@ const en = {
   reminderMessage: 'Details (optional)',
   date: 'Date',
   time: 'Time',
+  hour: 'Hour',
+  minute: 'Minute',
   makkahTime: 'Makkah time',
   repeatDaily: 'Repeat every day',
   daily: 'Daily',
@@ -190,6 +204,11 @@ const en = {
   joinCode: 'Join code',
   shareCode: 'Share',
   shareCodeText: 'Join our Umrah group "{group}" in the Velmar Group app with this code: {code}',
+  invitePilgrims: 'Invite pilgrims',
+  inviteHint:
+    'Pilgrims scan this QR code with their phone camera, or open the link you share, and join the group with this code.',
+  inviteText:
+    'Join our Umrah group "{group}" in the Velmar Group app. Open this link to join: {link} (join code: {code})',
   newCode: 'New code',
   newCodeConfirm: 'Create a new code? The old code will stop working.',
   addMember: 'Add member',
@@ -201,6 +220,7 @@ const en = {
   pinReset: 'PIN updated',
   removeMember: 'Remove from group',
   removeMemberConfirm: 'Remove {name} from the group?',
+  memberActions: 'Options for {name}',
   copied: 'Copied',
   group: 'Group',
   changePin: 'Change PIN',
@@ -252,6 +272,32 @@ const en = {
   sosStatusSeen: 'Seen by your leader',
   sosStatusUndelivered: 'Not delivered yet — call your leader',
   sosSentAt: 'Sent at {time}',
+  sosSending: 'Sending your SOS…',
+  sosUnsent: 'SOS not sent yet — no connection',
+  sosUnsentHint: 'It goes out by itself as soon as the connection is back.',
+  sosSendBySms: 'Send by SMS',
+  sosCallLeader: 'Call your leader',
+  sosSmsText: 'SOS from {name} — I need help.',
+  sosSmsLocation: 'My location:',
+  sosOnTheWay: 'Your leader is on the way',
+  sosOnTheWayDistance: 'Your leader is on the way — {d}',
+  sosImSafe: "I'm safe now",
+  sosImSafeConfirm: 'End your SOS? Your leader will be told that you are safe.',
+  sosResolvedByLeader: 'Your leader marked your SOS resolved',
+  sosCancelledByYou: 'You ended your SOS',
+  sosResolve: 'Mark resolved',
+  sosResolveConfirm: "Mark {name}'s SOS resolved? {name} will be told.",
+  sosResolvedBy: 'Resolved by {name} at {time}',
+  sosCancelledBy: 'Cancelled by {name} at {time}',
+  sosLeaderOnTheWay: 'On the way since {time}',
+  sosSafeNow: '{name} is safe now',
+  sosPositionUnknown: 'Position not known',
+  noticeStoppedSharing: '{name} stopped sharing',
+  noticeSilent: {
+    one: 'No position from {name} for {n} minute',
+    other: 'No position from {name} for {n} minutes',
+  },
+  noticeLowBattery: "{name}'s battery is at {n}%",
   noConnection: 'No connection',
   noConnectionLeaderSees: 'No connection — your leader sees you as of {time}',
   noConnectionGroupSees: 'No connection — your group sees you as of {time}',
@@ -273,6 +319,7 @@ const ar: Column = {
   delete: 'حذف',
   retry: 'إعادة المحاولة',
   close: 'إغلاق',
+  back: 'رجوع',
   send: 'إرسال',
   errorGeneric: 'حدث خطأ ما. يرجى المحاولة مرة أخرى.',
   errorNetwork: 'تعذّر الوصول إلى الخادم. تحقّق من اتصالك بالإنترنت.',
@@ -300,6 +347,10 @@ const ar: Column = {
   phone: 'رقم الهاتف',
   password: 'الرمز السري أو كلمة المرور',
   passwordHint: '4 أحرف على الأقل',
+  showPin: 'إظهار الرمز السري',
+  hidePin: 'إخفاء الرمز السري',
+  pinLetters: 'الأحرف',
+  pinNumbers: 'الأرقام',
   confirmPassword: 'تأكيد الرمز السري',
   passwordsDontMatch: 'الرمزان غير متطابقين',
   groupName: 'اسم المجموعة',
@@ -324,6 +375,7 @@ const ar: Column = {
   sharingOff: 'مشاركة الموقع متوقفة',
   startSharing: 'بدء المشاركة',
   stopSharing: 'إيقاف',
+  stopSharingConfirm: 'هل تريد إيقاف مشاركة موقعك؟ سيُبلَّغ قائدك بأنك أوقفتها.',
   sharingNotification: 'تتم مشاركة موقعك مع مجموعتك',
   disclosureTitle: 'مشاركة الموقع',
   disclosureBody:
@@ -338,8 +390,10 @@ const ar: Column = {
   meetingPoint: 'نقطة التجمع',
   fitAll: 'عرض الجميع',
   myLocation: 'موقعي',
+  mapUnavailable: 'الخريطة غير متاحة — ما زالت المواقع ظاهرة',
   noLocationYet: 'لا يوجد موقع بعد',
   updatedAgo: 'آخر تحديث {ago}',
+  lastPositionAgo: 'آخر موقع {ago}',
   justNow: 'الآن',
   minutesAgo: {
     zero: 'منذ {n} دقيقة',
@@ -389,6 +443,7 @@ const ar: Column = {
   leaderLocationUnknown: 'موقع قائد مجموعتك غير متاح بعد',
   membersOnMap: '{n} من {total} على الخريطة',
   sos: 'استغاثة',
+  sosButton: 'استغاثة SOS',
   sosConfirmTitle: 'هل ترسل نداء استغاثة إلى قائدك؟',
   sosConfirmBody: 'سيصل إلى قائدك تنبيه عاجل بموقعك الحالي.',
   sosMessageHint: 'ماذا حدث؟ (اختياري)',
@@ -402,6 +457,9 @@ const ar: Column = {
   meetingPointNone: 'بدون موقع',
   meetingPointMine: 'موقعي',
   meetingPointPick: 'اختيار من الخريطة',
+  meetingPointNoneShort: 'بدون',
+  meetingPointMineShort: 'موقعي',
+  meetingPointPickShort: 'الخريطة',
   placeName: 'اسم المكان (اختياري)',
   placeNameHint: 'مثال: باب الملك عبد العزيز (1)',
   alertSent: 'تم إرسال التنبيه إلى المجموعة',
@@ -431,6 +489,8 @@ const ar: Column = {
   reminderMessage: 'التفاصيل (اختياري)',
   date: 'التاريخ',
   time: 'الوقت',
+  hour: 'الساعة',
+  minute: 'الدقيقة',
   makkahTime: 'توقيت مكة المكرمة',
   repeatDaily: 'التكرار كل يوم',
   daily: 'يومي',
@@ -445,6 +505,11 @@ const ar: Column = {
   joinCode: 'رمز الانضمام',
   shareCode: 'مشاركة',
   shareCodeText: 'انضم إلى مجموعتنا للعمرة "{group}" في تطبيق Velmar Group بهذا الرمز: {code}',
+  invitePilgrims: 'دعوة المعتمرين',
+  inviteHint:
+    'يمسح المعتمرون رمز QR هذا بكاميرا الهاتف، أو يفتحون الرابط الذي تشاركه، فينضمون إلى المجموعة بهذا الرمز.',
+  inviteText:
+    'انضم إلى مجموعتنا للعمرة "{group}" في تطبيق Velmar Group. افتح هذا الرابط للانضمام: {link} (رمز الانضمام: {code})',
   newCode: 'رمز جديد',
   newCodeConfirm: 'هل تريد إنشاء رمز جديد؟ سيتوقف الرمز القديم عن العمل.',
   addMember: 'إضافة عضو',
@@ -456,6 +521,7 @@ const ar: Column = {
   pinReset: 'تم تحديث الرمز السري',
   removeMember: 'إزالة من المجموعة',
   removeMemberConfirm: 'هل تريد إزالة {name} من المجموعة؟',
+  memberActions: 'خيارات {name}',
   copied: 'تم النسخ',
   group: 'المجموعة',
   changePin: 'تغيير الرمز السري',
@@ -506,6 +572,36 @@ const ar: Column = {
   sosStatusSeen: 'رأى قائدك النداء',
   sosStatusUndelivered: 'لم يصل النداء بعد — اتصل بقائدك',
   sosSentAt: 'أُرسل الساعة {time}',
+  sosSending: 'جارٍ إرسال نداء الاستغاثة…',
+  sosUnsent: 'لم يُرسَل نداء الاستغاثة بعد — لا يوجد اتصال',
+  sosUnsentHint: 'سيُرسَل تلقائيًا فور عودة الاتصال.',
+  sosSendBySms: 'إرسال برسالة نصية',
+  sosCallLeader: 'اتصل بقائدك',
+  sosSmsText: 'استغاثة من {name} — أحتاج إلى المساعدة.',
+  sosSmsLocation: 'موقعي:',
+  sosOnTheWay: 'قائدك في الطريق إليك',
+  sosOnTheWayDistance: 'قائدك في الطريق إليك — على بُعد {d}',
+  sosImSafe: 'أنا بخير الآن',
+  sosImSafeConfirm: 'هل تريد إنهاء نداء الاستغاثة؟ سيُبلَّغ قائدك بأنك بخير.',
+  sosResolvedByLeader: 'أغلق قائدك نداء الاستغاثة الخاص بك',
+  sosCancelledByYou: 'أنهيت نداء الاستغاثة',
+  sosResolve: 'إغلاق النداء',
+  sosResolveConfirm: 'هل تريد إغلاق نداء الاستغاثة من {name}؟ سيصل إشعار بذلك إلى {name}.',
+  sosResolvedBy: 'تم الإغلاق بواسطة {name} الساعة {time}',
+  sosCancelledBy: 'تم الإلغاء بواسطة {name} الساعة {time}',
+  sosLeaderOnTheWay: 'في الطريق منذ الساعة {time}',
+  sosSafeNow: '{name} بخير الآن',
+  sosPositionUnknown: 'الموقع غير معروف',
+  noticeStoppedSharing: 'توقفت مشاركة الموقع لدى {name}',
+  noticeSilent: {
+    zero: 'لم يصل أي موقع من {name} منذ {n} دقيقة',
+    one: 'لم يصل أي موقع من {name} منذ دقيقة',
+    two: 'لم يصل أي موقع من {name} منذ دقيقتين',
+    few: 'لم يصل أي موقع من {name} منذ {n} دقائق',
+    many: 'لم يصل أي موقع من {name} منذ {n} دقيقة',
+    other: 'لم يصل أي موقع من {name} منذ {n} دقيقة',
+  },
+  noticeLowBattery: 'بطارية هاتف {name} وصلت إلى {n}%',
   noConnection: 'لا يوجد اتصال',
   noConnectionLeaderSees: 'لا يوجد اتصال — يرى قائدك موقعك كما كان الساعة {time}',
   noConnectionGroupSees: 'لا يوجد اتصال — ترى مجموعتك موقعك كما كان الساعة {time}',
@@ -637,6 +733,9 @@ export class S {
   get close(): string {
     return this._t('close');
   }
+  get back(): string {
+    return this._t('back');
+  }
   get send(): string {
     return this._t('send');
   }
@@ -678,6 +777,18 @@ export class S {
   }
   get passwordHint(): string {
     return this._t('passwordHint');
+  }
+  get showPin(): string {
+    return this._t('showPin');
+  }
+  get hidePin(): string {
+    return this._t('hidePin');
+  }
+  get pinLetters(): string {
+    return this._t('pinLetters');
+  }
+  get pinNumbers(): string {
+    return this._t('pinNumbers');
   }
   get confirmPassword(): string {
     return this._t('confirmPassword');
@@ -751,6 +862,9 @@ export class S {
   get stopSharing(): string {
     return this._t('stopSharing');
   }
+  get stopSharingConfirm(): string {
+    return this._t('stopSharingConfirm');
+  }
   get sharingNotification(): string {
     return this._t('sharingNotification');
   }
@@ -783,6 +897,9 @@ export class S {
   }
   get myLocation(): string {
     return this._t('myLocation');
+  }
+  get mapUnavailable(): string {
+    return this._t('mapUnavailable');
   }
   get noLocationYet(): string {
     return this._t('noLocationYet');
@@ -820,6 +937,10 @@ export class S {
   get sos(): string {
     return this._t('sos');
   }
+  /** The SOS button's name, which holds the Latin "SOS" that the button shows. */
+  get sosButton(): string {
+    return this._t('sosButton');
+  }
   get sosConfirmTitle(): string {
     return this._t('sosConfirmTitle');
   }
@@ -855,6 +976,15 @@ export class S {
   }
   get meetingPointPick(): string {
     return this._t('meetingPointPick');
+  }
+  get meetingPointNoneShort(): string {
+    return this._t('meetingPointNoneShort');
+  }
+  get meetingPointMineShort(): string {
+    return this._t('meetingPointMineShort');
+  }
+  get meetingPointPickShort(): string {
+    return this._t('meetingPointPickShort');
   }
   get placeName(): string {
     return this._t('placeName');
@@ -940,6 +1070,12 @@ export class S {
   get time(): string {
     return this._t('time');
   }
+  get hour(): string {
+    return this._t('hour');
+  }
+  get minute(): string {
+    return this._t('minute');
+  }
   get makkahTime(): string {
     return this._t('makkahTime');
   }
@@ -972,6 +1108,12 @@ export class S {
   }
   get shareCode(): string {
     return this._t('shareCode');
+  }
+  get invitePilgrims(): string {
+    return this._t('invitePilgrims');
+  }
+  get inviteHint(): string {
+    return this._t('inviteHint');
   }
   get newCode(): string {
     return this._t('newCode');
@@ -1072,6 +1214,45 @@ export class S {
   get sosStatusUndelivered(): string {
     return this._t('sosStatusUndelivered');
   }
+  get sosSending(): string {
+    return this._t('sosSending');
+  }
+  get sosUnsent(): string {
+    return this._t('sosUnsent');
+  }
+  get sosUnsentHint(): string {
+    return this._t('sosUnsentHint');
+  }
+  get sosSendBySms(): string {
+    return this._t('sosSendBySms');
+  }
+  get sosCallLeader(): string {
+    return this._t('sosCallLeader');
+  }
+  get sosSmsLocation(): string {
+    return this._t('sosSmsLocation');
+  }
+  get sosOnTheWay(): string {
+    return this._t('sosOnTheWay');
+  }
+  get sosImSafe(): string {
+    return this._t('sosImSafe');
+  }
+  get sosImSafeConfirm(): string {
+    return this._t('sosImSafeConfirm');
+  }
+  get sosResolvedByLeader(): string {
+    return this._t('sosResolvedByLeader');
+  }
+  get sosCancelledByYou(): string {
+    return this._t('sosCancelledByYou');
+  }
+  get sosResolve(): string {
+    return this._t('sosResolve');
+  }
+  get sosPositionUnknown(): string {
+    return this._t('sosPositionUnknown');
+  }
   get noConnection(): string {
     return this._t('noConnection');
   }
@@ -1096,6 +1277,47 @@ export class S {
     return this._f('sosSentAt', { time });
   }
 
+  sosSmsText(name: string): string {
+    return this._f('sosSmsText', { name });
+  }
+
+  sosOnTheWayDistance(d: string): string {
+    return this._f('sosOnTheWayDistance', { d });
+  }
+
+  sosResolveConfirm(name: string): string {
+    return this._f('sosResolveConfirm', { name });
+  }
+
+  sosResolvedBy(name: string, time: string): string {
+    return this._f('sosResolvedBy', { name, time });
+  }
+
+  sosCancelledBy(name: string, time: string): string {
+    return this._f('sosCancelledBy', { name, time });
+  }
+
+  sosLeaderOnTheWay(time: string): string {
+    return this._f('sosLeaderOnTheWay', { time });
+  }
+
+  sosSafeNow(name: string): string {
+    return this._f('sosSafeNow', { name });
+  }
+
+  noticeStoppedSharing(name: string): string {
+    return this._f('noticeStoppedSharing', { name });
+  }
+
+  /** "No position from {name} for {n} minutes", the minutes counted. */
+  noticeSilent(name: string, minutes: number): string {
+    return fill(this._p('noticeSilent', minutes), { name });
+  }
+
+  noticeLowBattery(name: string, n: number): string {
+    return this._f('noticeLowBattery', { name, n });
+  }
+
   noConnectionLeaderSees(time: string): string {
     return this._f('noConnectionLeaderSees', { time });
   }
@@ -1106,6 +1328,10 @@ export class S {
 
   updatedAgo(ago: string): string {
     return this._f('updatedAgo', { ago });
+  }
+
+  lastPositionAgo(ago: string): string {
+    return this._f('lastPositionAgo', { ago });
   }
 
   minutesAgo(n: number): string {
@@ -1164,8 +1390,17 @@ export class S {
     });
   }
 
+  /** The invitation with its join link; in Arabic the link and the code run left to right. */
+  inviteText(group: string, code: string, link: string): string {
+    const ltr = this.languageCode === 'ar' ? ltrIsolate : (text: string) => text;
+    return this._f('inviteText', { group, code: ltr(code), link: ltr(link) });
+  }
+
   removeMemberConfirm(name: string): string {
     return this._f('removeMemberConfirm', { name });
+  }
+  memberActions(name: string): string {
+    return this._f('memberActions', { name });
   }
 
   routeTitle(name: string): string {

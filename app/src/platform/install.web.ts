@@ -11,10 +11,10 @@ import { expoLocale } from './device_locale_expo';
 import { geolocation } from './geolocation';
 import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
+import { DeferredMapLibreMapView } from './map_view_deferred_web';
 import { mapView } from './map_view';
 import { networkStatus } from './network_status';
 import { webNetworkStatus } from './network_status_web';
-import { MapLibreMapView } from './map_view_maplibre_web';
 import { pushMessaging } from './push_messaging';
 import { rnAppLifecycle } from './app_lifecycle_rn';
 import { secretStore } from './secret_store';
@@ -51,6 +51,6 @@ export function installPlatform(): void {
   clipboard.install(webClipboard);
   networkStatus.install(webNetworkStatus);
   launcher.install(webLauncher);
-  mapView.install(MapLibreMapView);
+  mapView.install(DeferredMapLibreMapView);
   installDirectionStyles();
 }

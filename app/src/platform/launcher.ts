@@ -7,6 +7,8 @@ import { facility } from './facility';
 export interface Launcher {
   /** Opens a `tel:` address with the default handler (the dialer). */
   openTelephone(address: string): Promise<boolean>;
+  /** Opens an `sms:` address (number and "?body=" text) in the messaging app, ready to send. */
+  openSms(address: string): Promise<boolean>;
   /** Opens an `https://` address outside the app: the app that owns it, a browser, a new tab. */
   openExternal(address: string): Promise<boolean>;
   /**
@@ -19,7 +21,7 @@ export interface Launcher {
 export const launcher = facility<Launcher>('launcher');
 
 /** `address` when it starts with `prefix`; an address of another kind is a mistake of the caller. */
-export function checkedAddress(address: string, prefix: 'tel:' | 'https://'): string {
+export function checkedAddress(address: string, prefix: 'tel:' | 'sms:' | 'https://'): string {
   if (address.length <= prefix.length || !address.toLowerCase().startsWith(prefix)) {
     throw new Error(`expected an address starting with ${prefix}, got ${JSON.stringify(address)}`);
   }

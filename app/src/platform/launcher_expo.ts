@@ -17,6 +17,9 @@ export const expoLauncher: Launcher = {
   async openTelephone(address) {
     return view(checkedAddress(address, 'tel:'));
   },
+  async openSms(address) {
+    return view(checkedAddress(address, 'sms:'));
+  },
   async openExternal(address) {
     return view(checkedAddress(address, 'https://'));
   },

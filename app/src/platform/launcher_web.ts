@@ -19,6 +19,13 @@ export const webLauncher: Launcher = {
       page.location.href = tel;
     });
   },
+  async openSms(address) {
+    const sms = checkedAddress(address, 'sms:');
+    // As for tel: the browser hands it to the system's messaging app.
+    return inPage((page) => {
+      page.location.href = sms;
+    });
+  },
   async openExternal(address) {
     const url = checkedAddress(address, 'https://');
     // With noopener the new tab cannot reach back into this page; `open` then answers null

@@ -48,9 +48,33 @@ export interface MapViewLine {
 
 export type MapViewShape = MapViewFill | MapViewLine;
 
+/**
+ * A person that the map engine itself draws: a disc with a ring, the initials in it and a label
+ * under it, standing on the point (the label's bottom edge is at the point); around the point,
+ * when `accuracy` is given, a circle of that many metres in the ring's colour. Colours are
+ * #RRGGBB.
+ */
+export interface MapViewPoint {
+  /** Unique within the map: the same key is the same point from one update to the next. */
+  key: string;
+  point: LatLng;
+  ringColor: string;
+  fillColor: string;
+  initials: string;
+  label: string;
+  accuracy: number | null;
+  /** Drawn above every other point, with a wider ring. */
+  selected: boolean;
+}
+
 export interface MapViewProps {
   /** The raster tile URL template, with {z}, {x} and {y} (and possibly {s}). */
   tileUrl: string;
+  /**
+   * Where glyph sets for text drawn by the map come from, a template with {fontstack} and
+   * {range}; a map that draws its text otherwise does not ask for it.
+   */
+  glyphsUrl: string;
   /** The application id that tile requests carry in their user agent, where the platform lets it. */
   userAgentPackageName: string;
   /** Drawn where no tile is (yet). */
@@ -60,6 +84,11 @@ export interface MapViewProps {
   maxZoom: number;
   /** Bottom to top, all below the markers. */
   shapes: readonly MapViewShape[];
+  /**
+   * Drawn by the map from one data source, above the shapes and below the markers, later ones
+   * on top. A new list changes the source's data at the next frame; nothing is re-rendered.
+   */
+  points: readonly MapViewPoint[];
   /** Bottom to top. */
   markers: readonly MapViewMarker[];
   /** The map can be moved: with a handle once drawn, with null when it goes. */
@@ -68,12 +97,26 @@ export interface MapViewProps {
   onResize(width: number, height: number): void;
   /** The zoom while the user changes it; only needed by maps with dashed lines. */
   onZoom?: (zoom: number) => void;
+  /**
+   * The user starts moving the camera by a gesture (drag, pinch, double tap, wheel); a `jumpTo`
+   * of the owner is no such move.
+   */
+  onUserMove?: () => void;
+  /**
+   * True once the tiles cannot be had (several requests failed and none loaded for some
+   * seconds: not for one stray tile), false when tiles load again.
+   */
+  onTilesFailed?: (failed: boolean) => void;
+  /** A tap or long press where the map draws a point (its disc or its label), with its key. */
+  onPointPress?: (key: string) => void;
+  /** A tap that hits no point. */
   onTap?: (point: LatLng) => void;
+  /** A long press that hits no point. */
   onLongPress?: (point: LatLng) => void;
 }
 
 /**
- * The platform's slippy-map view in Web Mercator: raster tiles, shapes and markers, tap and
+ * The platform's slippy-map view in Web Mercator: raster tiles, shapes, points and markers, tap and
  * long-press at a geographic point, north up (no rotation, no tilt), zoom kept within its limits.
  * It draws no attribution of its own.
  */

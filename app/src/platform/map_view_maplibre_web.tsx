@@ -4,16 +4,33 @@ import {
   Map,
   Marker,
   type ErrorEvent,
+  type GeoJSONSource,
+  type LayerSpecification,
   type MapMouseEvent,
   type MapTouchEvent,
+  type PointLike,
   type StyleSpecification,
 } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { View } from 'react-native';
 
 import { LatLng } from '../models';
-import type { MapViewMarker, MapViewProps, MapViewShape } from './map_view';
+import type { MapViewMarker, MapViewPoint, MapViewProps, MapViewShape } from './map_view';
+import {
+  DISC_LIFT,
+  FrameCoalescer,
+  POINT_LAYER,
+  POINT_LOOK,
+  POINT_SOURCE,
+  POINT_UPDATE_MS,
+  PRESSABLE_POINT_LAYERS,
+  pointCircleLayers,
+  pointFeatures,
+  pointSource,
+  pointSymbolLayer,
+  type PointProperties,
+} from './map_point_layer';
 import {
   LINE_LAYOUT,
   TILE_SOURCE,
@@ -22,6 +39,7 @@ import {
   rasterStyle,
   shapeFeature,
   shapePaint,
+  TileWatch,
   toMapLibreZoom,
 } from './map_view_style';
 
@@ -30,11 +48,138 @@ const HOLD_MS = 600;
 /** How far (pixels) a held press may wander and still be a long press. */
 const HOLD_SLOP = 6;
 
-/** The raster style with the shapes as GeoJSON sources and layers above the tiles. */
+/** Matches the font of the app's texts in a browser (react-native-paper's on the web). */
+const FONT_FAMILY = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
+const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
+const LABEL_GROUND = 'rgba(255, 255, 255, 0.9)';
+const INITIALS_HEIGHT = 17;
+
+// Text comes as pictures drawn by the browser, named by what they show: the browser shapes
+// Arabic, which MapLibre's own text draws only with a plug-in, and its glyphs need no server.
+const LABEL_IMAGE = 'label/';
+const INITIALS_IMAGE = 'initials/';
+
+const LABEL_IMAGE_NAME = ['concat', LABEL_IMAGE, ['get', 'label']] as unknown as string;
+const INITIALS_IMAGE_NAME = [
+  'concat',
+  INITIALS_IMAGE,
+  ['get', 'ring'],
+  '/',
+  ['get', 'initials'],
+] as unknown as string;
+
+function pointTextLayers() {
+  return [
+    pointSymbolLayer(POINT_LAYER.initials, {
+      'icon-image': INITIALS_IMAGE_NAME,
+      'icon-offset': [0, -DISC_LIFT],
+    }),
+    pointSymbolLayer(POINT_LAYER.label, {
+      'icon-image': LABEL_IMAGE_NAME,
+      'icon-anchor': 'bottom',
+    }),
+  ];
+}
+
+const RTL_START = /^[^\p{L}]*[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/u;
+
+/** A canvas of `width` × `height` logical pixels at the screen's density, with its context. */
+function canvasOf(width: number, height: number) {
+  const ratio = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width * ratio));
+  canvas.height = Math.max(1, Math.ceil(height * ratio));
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D canvas');
+  context.scale(ratio, ratio);
+  return { canvas, context, ratio };
+}
+
+/** `text` cut with an ellipsis to fit within `width` in the context's font. */
+function fitted(context: CanvasRenderingContext2D, text: string, width: number): string {
+  if (context.measureText(text).width <= width) return text;
+  const characters = [...text];
+  let low = 0;
+  let high = characters.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    const cut = `${characters.slice(0, middle).join('').trimEnd()}…`;
+    if (context.measureText(cut).width <= width) low = middle;
+    else high = middle - 1;
+  }
+  return `${characters.slice(0, low).join('').trimEnd()}…`;
+}
+
+function writeCentred(context: CanvasRenderingContext2D, text: string, x: number, y: number) {
+  context.direction = RTL_START.test(text) ? 'rtl' : 'ltr';
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(text, x, y);
+}
+
+/** The name under a disc: one line on a rounded white box, at most 120 pixels wide. */
+function labelImage(text: string) {
+  const { labelHeight, labelMaxWidth, labelPadding, labelFontSize } = POINT_LOOK;
+  const font = `600 ${labelFontSize}px ${FONT_FAMILY}`;
+  const measure = canvasOf(1, 1).context;
+  measure.font = font;
+  const shown = fitted(measure, text, labelMaxWidth - 2 * labelPadding);
+  const width = Math.ceil(measure.measureText(shown).width) + 2 * labelPadding;
+  const { canvas, context, ratio } = canvasOf(width, labelHeight);
+  context.fillStyle = LABEL_GROUND;
+  context.beginPath();
+  context.roundRect(0, 0, width, labelHeight, Math.min(8, labelHeight / 2));
+  context.fill();
+  context.font = font;
+  context.fillStyle = NEAR_BLACK;
+  writeCentred(context, shown, width / 2, labelHeight / 2 + 0.5);
+  return { canvas, ratio };
+}
+
+/** The initials in the ring's colour, bold, to centre on the disc. */
+function initialsImage(color: string, text: string) {
+  const font = `700 ${POINT_LOOK.initialsFontSize}px ${FONT_FAMILY}`;
+  const measure = canvasOf(1, 1).context;
+  measure.font = font;
+  const width = Math.ceil(measure.measureText(text).width) + 2;
+  const { canvas, context, ratio } = canvasOf(width, INITIALS_HEIGHT);
+  context.font = font;
+  context.fillStyle = color;
+  writeCentred(context, text, width / 2, INITIALS_HEIGHT / 2 + 0.5);
+  return { canvas, ratio };
+}
+
+/** Draws the picture that a point's layers ask for by `name`; false for a name not of ours. */
+function addPointImage(map: Map, name: string): boolean {
+  let drawn: { canvas: HTMLCanvasElement; ratio: number };
+  if (name.startsWith(LABEL_IMAGE)) {
+    drawn = labelImage(name.slice(LABEL_IMAGE.length));
+  } else if (name.startsWith(INITIALS_IMAGE)) {
+    const rest = name.slice(INITIALS_IMAGE.length);
+    const cut = rest.indexOf('/');
+    drawn = initialsImage(rest.slice(0, cut), rest.slice(cut + 1));
+  } else {
+    return false;
+  }
+  const { canvas, ratio } = drawn;
+  const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+  map.addImage(name, pixels, { pixelRatio: ratio });
+  return true;
+}
+
+type PointData = ReturnType<typeof pointFeatures>;
+
+const NO_POINTS: PointData = pointFeatures([]);
+
+/**
+ * The raster style with the shapes as GeoJSON sources and layers above the tiles, and the
+ * points above them.
+ */
 function fullStyle(
   tileUrl: string,
   backgroundColor: string,
   shapes: readonly MapViewShape[],
+  points: PointData,
 ): StyleSpecification {
   const style = rasterStyle(tileUrl, backgroundColor) as StyleSpecification;
   shapes.forEach((shape, index) => {
@@ -46,7 +191,16 @@ function fullStyle(
         : { id, type: 'line', source: id, layout: LINE_LAYOUT, paint: shapePaint(shape) },
     );
   });
+  // The same style specification as maplibre-gl's own types, in another package's words.
+  style.sources[POINT_SOURCE] = pointSource(points) as StyleSpecification['sources'][string];
+  style.layers.push(...([...pointCircleLayers(), ...pointTextLayers()] as LayerSpecification[]));
   return style;
+}
+
+/** The key of the topmost point drawn at `at` (pixels in the map), if any. */
+function pointAt(map: Map, at: PointLike): string | null {
+  const [hit] = map.queryRenderedFeatures(at, { layers: [...PRESSABLE_POINT_LAYERS] });
+  return hit === undefined ? null : (hit.properties as PointProperties).key;
 }
 
 function pointOf(event: MapMouseEvent | MapTouchEvent): LatLng {
@@ -57,7 +211,10 @@ function pointOf(event: MapMouseEvent | MapTouchEvent): LatLng {
  * Long presses for a browser: a right click (or the long touch that opens the context menu), or
  * a mouse button or one finger held still. The click that ends a long press is no tap.
  */
-function watchLongPresses(map: Map, fire: (point: LatLng) => void): { swallowClick(): boolean } {
+function watchLongPresses(
+  map: Map,
+  fire: (event: MapMouseEvent | MapTouchEvent) => void,
+): { swallowClick(): boolean } {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start = { x: 0, y: 0 };
   let held = false;
@@ -72,7 +229,7 @@ function watchLongPresses(map: Map, fire: (point: LatLng) => void): { swallowCli
     timer = setTimeout(() => {
       timer = null;
       held = true;
-      fire(pointOf(event));
+      fire(event);
     }, HOLD_MS);
   };
   const move = (event: MapMouseEvent | MapTouchEvent) => {
@@ -100,7 +257,7 @@ function watchLongPresses(map: Map, fire: (point: LatLng) => void): { swallowCli
     event.preventDefault();
     if (held) return;
     cancel();
-    fire(pointOf(event));
+    fire(event);
   });
   return {
     swallowClick() {
@@ -111,11 +268,17 @@ function watchLongPresses(map: Map, fire: (point: LatLng) => void): { swallowCli
   };
 }
 
-/** The map view in a browser: MapLibre GL with the app's own markers rendered into its markers. */
+/**
+ * The map view in a browser: MapLibre GL drawing the points, with the app's own markers
+ * rendered into its markers.
+ */
 export function MapLibreMapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   const [map, setMap] = useState<Map | null>(null);
+  /** What the points' source holds, or is about to at the next frame. */
+  const pointData = useRef<PointData>(NO_POINTS);
+  const pointUpdates = useRef<FrameCoalescer<readonly MapViewPoint[]> | null>(null);
   /** The first style has loaded: later ones are applied as differences to it. */
   const [styled, setStyled] = useState(false);
 
@@ -128,11 +291,17 @@ export function MapLibreMapView(props: MapViewProps) {
     const element = container.current;
     if (element === null) return;
     const initial = latest.current;
+    pointData.current = pointFeatures(initial.points);
     let created: Map;
     try {
       created = new Map({
         container: element,
-        style: fullStyle(initial.tileUrl, initial.backgroundColor, initial.shapes),
+        style: fullStyle(
+          initial.tileUrl,
+          initial.backgroundColor,
+          initial.shapes,
+          pointData.current,
+        ),
         center: lngLatOf(initial.initialCamera.center),
         zoom: toMapLibreZoom(initial.initialCamera.zoom),
         minZoom: toMapLibreZoom(initial.minZoom),
@@ -150,16 +319,47 @@ export function MapLibreMapView(props: MapViewProps) {
     }
     created.touchZoomRotate.disableRotation();
     created.keyboard.disableRotation();
+    const tiles = new TileWatch((failed) => latest.current.onTilesFailed?.(failed));
     created.on('error', (event: ErrorEvent & { sourceId?: string }) => {
       // A tile that cannot be loaded leaves the background showing; anything else is logged.
-      if (event.sourceId !== TILE_SOURCE) console.log('map error: ', event.error);
+      if (event.sourceId === TILE_SOURCE) tiles.failed();
+      else console.log('map error: ', event.error);
     });
-    const longPresses = watchLongPresses(created, (point) => latest.current.onLongPress?.(point));
+    created.on('sourcedata', (event) => {
+      if (event.sourceId === TILE_SOURCE && event.tile !== undefined) tiles.loaded();
+    });
+    // Only the gesture handlers give a camera change the event that caused it.
+    created.on('movestart', (event) => {
+      if (event.originalEvent !== undefined) latest.current.onUserMove?.();
+    });
+    created.on('styleimagemissing', ({ id }) => addPointImage(created, id));
+    // A press on a point goes to the point, not to the map under it.
+    const press = (event: MapMouseEvent | MapTouchEvent, onMap?: (point: LatLng) => void) => {
+      const key = pointAt(created, event.point);
+      if (key !== null) latest.current.onPointPress?.(key);
+      else onMap?.(pointOf(event));
+    };
+    const longPresses = watchLongPresses(created, (event) =>
+      press(event, latest.current.onLongPress),
+    );
     created.on('click', (event) => {
-      if (!longPresses.swallowClick()) latest.current.onTap?.(pointOf(event));
+      if (!longPresses.swallowClick()) press(event, latest.current.onTap);
     });
+    for (const layer of PRESSABLE_POINT_LAYERS) {
+      created.on('mouseenter', layer, () => (created.getCanvas().style.cursor = 'pointer'));
+      created.on('mouseleave', layer, () => (created.getCanvas().style.cursor = ''));
+    }
+    const updates = new FrameCoalescer<readonly MapViewPoint[]>((points) => {
+      pointData.current = pointFeatures(points);
+      created.getSource<GeoJSONSource>(POINT_SOURCE)?.setData(pointData.current);
+    }, POINT_UPDATE_MS);
+    pointUpdates.current = updates;
     created.on('zoom', () => latest.current.onZoom?.(fromMapLibreZoom(created.getZoom())));
-    created.once('style.load', () => setStyled(true));
+    created.once('style.load', () => {
+      // Points that came while the style loaded.
+      created.getSource<GeoJSONSource>(POINT_SOURCE)?.setData(pointData.current);
+      setStyled(true);
+    });
     const reportSize = () => latest.current.onResize(element.clientWidth, element.clientHeight);
     created.on('resize', reportSize);
     reportSize();
@@ -170,16 +370,21 @@ export function MapLibreMapView(props: MapViewProps) {
     });
     return () => {
       latest.current.onReady(null);
+      tiles.dispose();
+      updates.dispose();
+      pointUpdates.current = null;
       created.remove();
     };
   }, []);
 
-  const { tileUrl, backgroundColor, shapes } = props;
+  const { tileUrl, backgroundColor, shapes, points } = props;
   useEffect(() => {
     if (map !== null && styled) {
-      map.setStyle(fullStyle(tileUrl, backgroundColor, shapes), { diff: true });
+      map.setStyle(fullStyle(tileUrl, backgroundColor, shapes, pointData.current), { diff: true });
     }
   }, [map, styled, tileUrl, backgroundColor, shapes]);
+
+  useEffect(() => pointUpdates.current?.push(points), [points]);
 
   return (
     <>
@@ -193,7 +398,16 @@ export function MapLibreMapView(props: MapViewProps) {
   );
 }
 
-function WebMarker({ map, marker, z }: { map: Map; marker: MapViewMarker; z: number }) {
+/** Renders again only for a new marker or a new place in the stack. */
+const WebMarker = memo(function WebMarker({
+  map,
+  marker,
+  z,
+}: {
+  map: Map;
+  marker: MapViewMarker;
+  z: number;
+}) {
   const [element] = useState(() => document.createElement('div'));
   const [pin] = useState(() =>
     new Marker({ element, anchor: marker.anchor }).setLngLat(lngLatOf(marker.point)),
@@ -202,10 +416,13 @@ function WebMarker({ map, marker, z }: { map: Map; marker: MapViewMarker; z: num
 
   useEffect(() => {
     pin.addTo(map);
+    // MapLibre makes every marker a button named "Map marker"; ours draw and name their own.
+    element.removeAttribute('role');
+    element.removeAttribute('aria-label');
     return () => {
       pin.remove();
     };
-  }, [map, pin]);
+  }, [element, map, pin]);
 
   useEffect(() => {
     pin.setLngLat([longitude, latitude]);
@@ -227,4 +444,4 @@ function WebMarker({ map, marker, z }: { map: Map; marker: MapViewMarker; z: num
     <View style={{ width: marker.width, height: marker.height }}>{marker.content}</View>,
     element,
   );
-}
+});

@@ -2,6 +2,7 @@ import type { StyleSpecification } from '@maplibre/maplibre-react-native';
 import type { Feature, Geometry } from 'geojson';
 
 import type { LatLng } from '../models';
+import { clock, type Timer } from './clock';
 import type { MapViewShape } from './map_view';
 
 /**
@@ -77,3 +78,86 @@ export function shapePaint(shape: MapViewShape): Record<string, unknown> {
 
 /** Lines keep round joins so that a thick route does not break at its corners. */
 export const LINE_LAYOUT = { 'line-join': 'round', 'line-cap': 'butt' } as const;
+
+/** Failed tile requests in a row, none loaded since the first, that make the map unavailable… */
+const FAILURES_FOR_NOTICE = 3;
+/** …once no tile has loaded for this long since the first of them. */
+const FAILURE_HOLD_MS = 3000;
+/** A failure this long after the one before starts a new row. */
+const FAILURE_ROW_MS = 30_000;
+/** How long a camera at rest must go without a failed tile for its tiles to count as loaded. */
+const QUIET_AFTER_MOVE_MS = 3000;
+
+/**
+ * Tells, from the outcome of each tile request, whether the map's tiles can be had, and reports
+ * each change: unavailable after several failures with no tile loaded for some seconds since
+ * the first of them (a stray failure among loading tiles is no outage), available again at the
+ * next tile that loads.
+ */
+export class TileWatch {
+  private _unavailable = false;
+  private _failures = 0;
+  private _firstFailureAt = 0;
+  private _lastFailureAt = 0;
+  private _hold: Timer | null = null;
+  private _quiet: Timer | null = null;
+
+  constructor(private readonly _report: (failed: boolean) => void) {}
+
+  failed(): void {
+    const now = clock.get().now().getTime();
+    this._quiet?.cancel();
+    this._quiet = null;
+    if (this._failures === 0 || now - this._lastFailureAt > FAILURE_ROW_MS) {
+      this._failures = 0;
+      this._firstFailureAt = now;
+      this._hold?.cancel();
+      this._hold = clock.get().setTimeout(() => {
+        this._hold = null;
+        this._check();
+      }, FAILURE_HOLD_MS);
+    }
+    this._failures += 1;
+    this._lastFailureAt = now;
+    this._check();
+  }
+
+  loaded(): void {
+    this._endRow();
+    if (!this._unavailable) return;
+    this._unavailable = false;
+    this._report(false);
+  }
+
+  /**
+   * The camera came to rest. For a map that reports failed tiles but not loaded ones: when no
+   * tile fails for a while after, the tiles it needed have loaded.
+   */
+  settled(): void {
+    this._quiet?.cancel();
+    this._quiet = clock.get().setTimeout(() => {
+      this._quiet = null;
+      this.loaded();
+    }, QUIET_AFTER_MOVE_MS);
+  }
+
+  dispose(): void {
+    this._endRow();
+    this._quiet?.cancel();
+    this._quiet = null;
+  }
+
+  private _endRow(): void {
+    this._failures = 0;
+    this._hold?.cancel();
+    this._hold = null;
+  }
+
+  private _check(): void {
+    const now = clock.get().now().getTime();
+    if (this._unavailable || this._failures < FAILURES_FOR_NOTICE) return;
+    if (now - this._firstFailureAt < FAILURE_HOLD_MS) return;
+    this._unavailable = true;
+    this._report(true);
+  }
+}

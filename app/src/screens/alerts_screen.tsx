@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
   FlatList,
@@ -13,35 +13,53 @@ import { ActivityIndicator, Card, Chip, Dialog, FAB, Icon, Text } from 'react-na
 
 import { S, useS } from '../l10n/strings';
 import type { AlertAcks, GroupAlert, LatLng } from '../models';
+import { alertTitle } from '../services/alert_texts';
 import { useGroupState, type GroupState } from '../state/group_state';
 import { formatMakkahDateTime, formatMakkahTime } from '../util/format';
 import {
   AppColors,
   BusyButton,
   Button,
+  callPhone,
   EmptyState,
   ScreenBar,
-  callPhone,
-  pushGroupScreen,
-  showError,
+  UrgentCallButton,
+  useErrorReporter,
   useMirroring,
   useMounted,
-  withOpacity,
+  pushGroupScreen,
   WebRefreshAction,
-  UrgentCallButton,
+  withOpacity,
 } from '../widgets/common';
 import { showSheet } from '../widgets/dialog_host';
-import { sosDeliveryText } from '../widgets/sos_status';
+import {
+  ResolveButton,
+  SosPopup,
+  navigateToSos,
+  sosEndText,
+  sosPhone,
+  sosPoint,
+} from '../widgets/sos_leader';
+import { SafeNowButton, sosDeliveryText } from '../widgets/sos_status';
+import { SMALL_BUTTON_HEIGHT, SMALL_BUTTON_SLOP, TextColors } from '../widgets/theme';
 import { RouteScreen } from './route_screen';
 import { SendAlertScreen } from './send_alert_screen';
 
 /** The colours that tell an alert's kind at a glance. */
 const ALERT_COLORS = {
   sos: AppColors.dangerRed,
-  urgent: '#E65100',
+  urgent: AppColors.deepOrange,
   reminder: '#6A1B9A',
+  notice: '#455A64',
   other: AppColors.brandGreen,
 } as const;
+
+/** The icon of each kind of notice: sharing stopped, no position, a low battery. */
+const NOTICE_ICONS: Readonly<Record<string, string>> = {
+  stopped_sharing: 'map-marker-off',
+  silent: 'map-marker-question',
+  low_battery: 'battery-alert-variant-outline',
+};
 
 const WHITE = '#FFFFFF';
 
@@ -53,26 +71,45 @@ const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) 
 
 function alertIcon(alert: GroupAlert): IconSource {
   if (alert.isSos) return sosIcon;
+  if (alert.isNotice) return NOTICE_ICONS[alert.notice ?? ''] ?? 'account-alert';
   return alert.isReminder ? 'alarm' : 'bullhorn';
 }
 
-function displayTitle(alert: GroupAlert, s: S): string {
-  return alert.isSos ? s.sosFrom(alert.senderName ?? '') : alert.title;
+function accentOf(alert: GroupAlert): string {
+  if (alert.isSos) return ALERT_COLORS.sos;
+  if (alert.isUrgent) return ALERT_COLORS.urgent;
+  if (alert.isReminder) return ALERT_COLORS.reminder;
+  return alert.isNotice ? ALERT_COLORS.notice : ALERT_COLORS.other;
 }
 
-/** The phone number of an SOS's sender, while the group still holds that member. */
-function sosPhone(alert: GroupAlert, group: GroupState): string | null {
-  if (!alert.isSos || alert.senderId === null) return null;
-  return group.memberById(alert.senderId)?.phone || null;
-}
-
-/** Walking directions to the alert's point: to the sender of an SOS, else to the meeting point. */
+/**
+ * Walking directions to the alert's point: to the sender of an SOS (who learns that the leader
+ * is on the way), to the pilgrim of a notice, else to the meeting point.
+ */
 function openRoute(alert: GroupAlert, point: LatLng, group: GroupState, s: S): void {
-  const name = alert.isSos ? alert.senderName || s.sos : alert.place || s.meetingPoint;
-  void pushGroupScreen(
-    group,
-    <RouteScreen name={name} to={point} memberId={alert.isSos ? alert.senderId : null} />,
-  );
+  if (alert.isSos) {
+    navigateToSos(alert, point, group, s);
+    return;
+  }
+  const [name, memberId] = alert.isNotice
+    ? [alert.subjectName ?? alert.title, alert.subjectId]
+    : [alert.place || s.meetingPoint, null];
+  void pushGroupScreen(group, <RouteScreen name={name} to={point} memberId={memberId} />);
+}
+
+/** The leader's list keeps every open SOS on top until it ends; the rest stays newest first. */
+function inListOrder(alerts: readonly GroupAlert[], leader: boolean): readonly GroupAlert[] {
+  if (!leader) return alerts;
+  return [...alerts.filter((a) => a.isOpenSos), ...alerts.filter((a) => !a.isOpenSos)];
+}
+
+/** The footer's word on an SOS: how far the user's own has come, the leader on the way, its end. */
+function sosFooter(alert: GroupAlert, group: GroupState, s: S): string[] {
+  const end = sosEndText(alert, s);
+  if (end !== null) return [end];
+  if (alert.senderId === group.myId) return [sosDeliveryText(s, group.sosDelivery(alert))];
+  if (alert.onTheWayAt === null) return [];
+  return [s.sosLeaderOnTheWay(formatMakkahTime(alert.onTheWayAt, s))];
 }
 
 /** Asks the map tab to centre on the point; the home screen switches to it. */
@@ -132,30 +169,25 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
   const s = useS();
   const group = useGroupState();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const loadingAcks = useRef(false);
   const leader = group.isAdmin;
   const mine = alert.senderId === group.myId;
-  const accent = alert.isSos
-    ? ALERT_COLORS.sos
-    : alert.isUrgent
-      ? ALERT_COLORS.urgent
-      : alert.isReminder
-        ? ALERT_COLORS.reminder
-        : ALERT_COLORS.other;
+  const accent = accentOf(alert);
   const strong = alert.isSos || alert.isUrgent;
-  const point = alert.isSos && mine ? null : alert.point;
+  const point = alert.isSos ? (mine ? null : sosPoint(alert, group)) : alert.point;
   const phone = leader ? sosPhone(alert, group) : null;
   const footer = [
     ...(alert.isReminder ? [s.reminderLabel] : []),
     `${formatMakkahDateTime(alert.createdAt, s)} (${s.makkahTime})`,
-    ...(alert.isSos && mine ? [sosDeliveryText(s, group.sosDelivery(alert))] : []),
+    ...(alert.isSos ? sosFooter(alert, group, s) : []),
   ].join(' · ');
 
   const acknowledge = async () => {
     try {
       await group.acknowledge(alert);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -167,7 +199,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
       if (!mounted.current) return;
       await showSheet<void>(() => <AcksSheet acks={acks} />);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     } finally {
       loadingAcks.current = false;
     }
@@ -185,11 +217,11 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
         </View>
         <View style={styles.cardText}>
           <View style={styles.titleLine}>
-            <Text style={styles.cardTitle}>{displayTitle(alert, s)}</Text>
+            <Text style={styles.cardTitle}>{alertTitle(alert, s)}</Text>
             {alert.isUrgent && !alert.isSos ? (
               <Chip
                 compact
-                style={{ backgroundColor: accent }}
+                style={styles.urgentChip}
                 textStyle={styles.chipText}
                 testID="alert-urgent"
               >
@@ -211,6 +243,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
               mode="outlined"
               icon="walk"
               contentStyle={styles.action}
+              hitSlop={SMALL_BUTTON_SLOP}
               onPress={() => openRoute(alert, point, group, s)}
               testID="alert-navigate"
             >
@@ -220,6 +253,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
               mode="outlined"
               icon="map"
               contentStyle={styles.action}
+              hitSlop={SMALL_BUTTON_SLOP}
               onPress={() => showOnMap(group, point)}
               testID="alert-show-on-map"
             >
@@ -230,11 +264,16 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
         {phone === null ? null : (
           <UrgentCallButton phone={phone} contentStyle={styles.action} testID="alert-call" />
         )}
-        {leader && !alert.isSos ? (
+        {leader && alert.isOpenSos ? <ResolveButton alert={alert} testID="alert-resolve" /> : null}
+        {mine && alert.isOpenSos ? (
+          <SafeNowButton end={() => group.cancelSos(alert)} testID="alert-safe" />
+        ) : null}
+        {leader && !alert.isSos && !alert.isNotice ? (
           <Button
             mode="text"
             icon="check-all"
             contentStyle={styles.action}
+            hitSlop={SMALL_BUTTON_SLOP}
             onPress={() => void showAcks()}
             testID="alert-seen-by"
           >
@@ -273,7 +312,7 @@ export function AlertsScreen() {
         actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
       <FlatList
-        data={group.alertsLoaded ? group.alerts : []}
+        data={group.alertsLoaded ? inListOrder(group.alerts, group.isAdmin) : []}
         keyExtractor={(alert) => String(alert.id)}
         renderItem={({ item }) => <AlertCard alert={item} />}
         ListEmptyComponent={
@@ -316,6 +355,7 @@ export function AlertPopup({
   close: () => void;
 }) {
   const s = useS();
+  if (alert.isSos && group.isAdmin) return <SosPopup alert={alert} group={group} close={close} />;
   const color = alert.isSos || alert.isUrgent ? AppColors.dangerRed : AppColors.brandGreen;
   const point = alert.point;
   const phone = sosPhone(alert, group);
@@ -329,7 +369,7 @@ export function AlertPopup({
   return (
     <>
       <Dialog.Icon icon={alertIcon(alert)} size={44} color={color} />
-      <Dialog.Title style={styles.centredText}>{displayTitle(alert, s)}</Dialog.Title>
+      <Dialog.Title style={styles.centredText}>{alertTitle(alert, s)}</Dialog.Title>
       <Dialog.Content style={styles.popupContent}>
         {alert.message === '' ? null : (
           <Text style={[styles.centredText, styles.popupMessage]}>{alert.message}</Text>
@@ -344,6 +384,8 @@ export function AlertPopup({
           <Button
             mode="outlined"
             icon="walk"
+            contentStyle={styles.action}
+            hitSlop={SMALL_BUTTON_SLOP}
             onPress={() => {
               close();
               group.markAlertSeen(alert);
@@ -358,6 +400,8 @@ export function AlertPopup({
           <Button
             mode="outlined"
             icon="phone"
+            contentStyle={styles.action}
+            hitSlop={SMALL_BUTTON_SLOP}
             onPress={() => {
               group.markAlertSeen(alert);
               void callPhone(phone);
@@ -407,6 +451,7 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, gap: 4 },
   titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   cardTitle: { fontWeight: 'bold', fontSize: 16 },
+  urgentChip: { backgroundColor: TextColors.deepOrangeUnderWhite },
   chipText: { color: WHITE, fontSize: 12, marginVertical: 0 },
   cardMessage: { fontSize: 15 },
   place: { fontWeight: '600' },
@@ -421,7 +466,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 12,
   },
-  action: { minHeight: 40 },
+  action: { minWidth: 64, minHeight: SMALL_BUTTON_HEIGHT },
   seenChip: { minHeight: 40, justifyContent: 'center' },
   ackSheet: { flexShrink: 1 },
   ackList: { paddingHorizontal: 24, paddingBottom: 16, gap: 4 },

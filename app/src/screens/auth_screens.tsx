@@ -1,16 +1,18 @@
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S, useS, withoutDirectionMarks } from '../l10n/strings';
 import { AppState, useAppState } from '../state/app_state';
 import { useObservable } from '../state/observable';
+import { countDigits } from '../util/digits';
 import {
   AppColors,
   Button,
   CancelSaveButtons,
   BusyButton,
+  PinField,
   ScreenBar,
   Segments,
   TextField,
@@ -21,14 +23,11 @@ import {
   useMounted,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
-
-// Digits in ASCII, Arabic-Indic (U+0660-0669) and Extended Arabic-Indic (U+06F0-06F9).
-const PHONE_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/g;
+import { InviteScreen, readJoinLink, type JoinInvitation } from './invite_screen';
 
 /** A phone number holds at least 6 digits, whatever separators come between them. */
 export function phoneField(s: S, text?: string | null): string | null {
-  const digits = (text ?? '').match(PHONE_DIGIT)?.length ?? 0;
-  return digits >= 6 ? null : s.invalidPhone;
+  return countDigits(text ?? '') >= 6 ? null : s.invalidPhone;
 }
 
 /** A PIN has at least 4 characters, blanks included. */
@@ -160,10 +159,44 @@ function RoleButton({
   );
 }
 
+/** Opens the join form for an invitation, on the invitation's server. */
+async function openInvitation(app: AppState, invitation: JoinInvitation): Promise<void> {
+  if (!isServerAddress(invitation.server)) return;
+  if (invitation.server !== app.serverUrl) await app.setServerUrl(invitation.server);
+  void pushPage(<RegisterScreen asLeader={false} initialCode={invitation.code} />);
+}
+
+/**
+ * The link the app was opened with stays the same while the app runs (on the web, the page's
+ * address): it opens the join form once, not again after a logout.
+ */
+let initialLinkOpened: string | null = null;
+
+/** Opens the join form when the app is opened with a join link, or receives one later. */
+function useJoinLinks(app: AppState): void {
+  useEffect(() => {
+    const open = (url: string | null | undefined) => {
+      const invitation = url ? readJoinLink(url) : null;
+      if (invitation !== null) void openInvitation(app, invitation);
+    };
+    void Linking.getInitialURL().then(
+      (url) => {
+        if (!url || url === initialLinkOpened) return;
+        initialLinkOpened = url;
+        open(url);
+      },
+      () => {},
+    );
+    const subscription = Linking.addEventListener('url', ({ url }) => open(url));
+    return () => subscription.remove();
+  }, [app]);
+}
+
 /** The first screen while nobody is signed in. */
 export function WelcomeScreen() {
   const app = useAppState();
   const s = useS();
+  useJoinLinks(app);
   return (
     <SafeAreaView style={styles.fill} testID="welcome-screen">
       <ScrollView contentContainerStyle={styles.welcomeScroll}>
@@ -172,7 +205,8 @@ export function WelcomeScreen() {
             <LanguageToggle app={app} />
           </View>
           <Image
-            source={require('../../assets/icon/icon.png')}
+            // The app icon at about twice the size it is drawn, not the 1024-pixel original.
+            source={require('../../assets/icon/icon_256.png')}
             style={styles.icon}
             accessibilityIgnoresInvertColors
           />
@@ -285,7 +319,7 @@ export function LoginScreen() {
         ltr
         testID="login-phone"
       />
-      <TextField
+      <PinField
         label={s.password}
         icon="lock"
         value={pin}
@@ -297,6 +331,7 @@ export function LoginScreen() {
           <TextInput.Icon
             icon={pinHidden ? 'eye' : 'eye-off'}
             onPress={() => setPinHidden(!pinHidden)}
+            accessibilityLabel={pinHidden ? s.showPin : s.hidePin}
             testID="login-show-pin"
           />
         }
@@ -313,11 +348,18 @@ export function LoginScreen() {
 type RegisterField = 'group' | 'name' | 'phone' | 'pin' | 'confirm';
 
 /** Joins a group with its code (a pilgrim) or creates one (a leader). */
-export function RegisterScreen({ asLeader }: { asLeader: boolean }) {
+export function RegisterScreen({
+  asLeader,
+  initialCode = '',
+}: {
+  asLeader: boolean;
+  /** The code of the invitation the join form was opened with. */
+  initialCode?: string;
+}) {
   const app = useAppState();
   const s = useS();
   const mounted = useMounted();
-  const [group, setGroup] = useState('');
+  const [group, setGroup] = useState(asLeader ? '' : initialCode);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
@@ -340,7 +382,10 @@ export function RegisterScreen({ asLeader }: { asLeader: boolean }) {
     try {
       if (asLeader) await app.registerAdmin(group.trim(), name.trim(), pin, phone.trim());
       else await app.registerMember(code, name.trim(), pin, phone.trim());
-      if (mounted.current) popToFirstRoute();
+      if (!mounted.current) return;
+      popToFirstRoute();
+      // A new group has nobody in it yet: the leader starts by inviting the pilgrims.
+      if (asLeader) void pushPage(<InviteScreen />);
     } catch (error) {
       if (mounted.current) showError(s, error);
     }
@@ -392,7 +437,7 @@ export function RegisterScreen({ asLeader }: { asLeader: boolean }) {
           testID="register-group"
         />
       ) : null}
-      <TextField
+      <PinField
         label={s.password}
         helper={s.passwordHint}
         icon="lock"
@@ -402,7 +447,7 @@ export function RegisterScreen({ asLeader }: { asLeader: boolean }) {
         secure
         testID="register-password"
       />
-      <TextField
+      <PinField
         label={s.confirmPassword}
         icon="lock-outline"
         value={confirmation}

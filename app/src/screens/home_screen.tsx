@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
@@ -7,7 +7,12 @@ import type { GroupAlert } from '../models';
 import { AppStateContext } from '../state/app_state';
 import { GroupState, GroupStateContext, useGroupState } from '../state/group_state';
 import { ValueNotifier } from '../state/observable';
-import { popToFirstRoute, useMounted, useSnackBarClearance } from '../widgets/common';
+import {
+  SnackBarClearanceScope,
+  popToFirstRoute,
+  useMounted,
+  useSnackBarClearance,
+} from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { AlertPopup, AlertsScreen } from './alerts_screen';
 import { MapScreen } from './map_screen';
@@ -56,7 +61,7 @@ function tabLabel(s: S, tab: Tab): string {
   }
 }
 
-function TabPage({ tab }: { tab: Tab }) {
+function pageOf(tab: Tab) {
   switch (tab) {
     case 'map':
       return <MapScreen />;
@@ -70,6 +75,20 @@ function TabPage({ tab }: { tab: Tab }) {
       return <MoreScreen />;
   }
 }
+
+/**
+ * One tab's page, kept mounted with its state while another tab is shown. The tabs' own renders
+ * do not reach it: it draws for its own observers only.
+ */
+const TabPage = memo(function TabPage({ tab, shown }: { tab: Tab; shown: boolean }) {
+  // The same element on every render.
+  const page = useMemo(() => pageOf(tab), [tab]);
+  return (
+    <View style={[styles.page, shown ? null : styles.hidden]} testID={`page-${tab}`}>
+      <SnackBarClearanceScope shown={shown}>{page}</SnackBarClearanceScope>
+    </View>
+  );
+});
 
 function HomeTabs() {
   const group = useGroupState();
@@ -131,34 +150,36 @@ function HomeTabs() {
     };
   }, [group, mounted, select]);
 
-  const routes = tabs.map((tab) => ({
-    key: tab,
-    title: tabLabel(s, tab),
-    accessibilityLabel: tabLabel(s, tab),
-    focusedIcon: TAB_ICONS[tab].focused,
-    unfocusedIcon: TAB_ICONS[tab].unfocused,
-  }));
   const unseen = group.unseenAlerts;
+  const badgeOf = (tab: string) =>
+    tab === 'alerts' && tabs[selected] !== 'alerts' && unseen > 0 ? unseen : undefined;
+  const routes = tabs.map((tab) => {
+    const badge = badgeOf(tab);
+    return {
+      key: tab,
+      title: tabLabel(s, tab),
+      // The name stands in for all that the tab draws, the badge's count included.
+      accessibilityLabel:
+        badge === undefined ? tabLabel(s, tab) : `${tabLabel(s, tab)} (${String(badge)})`,
+      focusedIcon: TAB_ICONS[tab].focused,
+      unfocusedIcon: TAB_ICONS[tab].unfocused,
+    };
+  });
   return (
     <View style={styles.fill} testID="home-screen">
       <View style={styles.fill}>
         {tabs.map((tab, position) => (
-          <View
-            key={tab}
-            style={[styles.page, position === selected ? null : styles.hidden]}
-            testID={`page-${tab}`}
-          >
-            <TabPage tab={tab} />
-          </View>
+          <TabPage key={tab} tab={tab} shown={position === selected} />
         ))}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: selected, routes }}
         onTabPress={({ route }) => select(tabs.indexOf(route.key as Tab))}
-        getBadge={({ route }) =>
-          route.key === 'alerts' && tabs[selected] !== 'alerts' && unseen > 0 ? unseen : undefined
-        }
+        getBadge={({ route }) => badgeOf(route.key)}
         getTestID={({ route }) => `tab-${route.key}`}
+        // react-native-paper keeps the labels at their own size; up to 1.3 times it, the
+        // system font still fits five of them across a small phone.
+        labelMaxFontSizeMultiplier={1.3}
       />
     </View>
   );

@@ -1,12 +1,13 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   Avatar,
   Card,
   Chip,
   Dialog,
   FAB,
+  Icon,
   List,
   Text,
   Tooltip,
@@ -15,7 +16,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useS, type S } from '../l10n/strings';
-import { LatLng, type Member } from '../models';
+import { LatLng, livenessOf, type GroupAlert, type Liveness, type Member } from '../models';
+import type { MapViewPoint } from '../platform/map_view';
 import { useGroupState, type GroupState } from '../state/group_state';
 import { distanceBetween, formatDistance } from '../util/format';
 import {
@@ -30,24 +32,36 @@ import {
   pushGroupScreen,
   showError,
   useMounted,
+  useSnackBarClearance,
 } from '../widgets/common';
 import { showDialog, showSheet } from '../widgets/dialog_host';
 import {
+  ACCURACY_CIRCLE_METRES,
   BaseMap,
+  MARKER_ROOM,
   MapButton,
   MapController,
+  SameList,
   accuracyCircle,
+  attributionInsetClearOf,
   circleLayer,
   fitPoints,
   flagMarker,
   markerLayer,
   materialIcon,
   myMarker,
+  paddingClearOf,
   personMarker,
+  personPoint,
+  pointLayer,
+  type EdgeInsets,
   type MapLayer,
   type MapMarker,
+  type ViewBox,
 } from '../widgets/map_widgets';
 import { SharingCard, startSharingFlow } from '../widgets/sharing';
+import { positionStatus } from '../widgets/position_status';
+import { OpenSosBanner } from '../widgets/sos_leader';
 import { SosStatusCard } from '../widgets/sos_status';
 import { RouteScreen } from './route_screen';
 import { SendAlertScreen } from './send_alert_screen';
@@ -59,57 +73,148 @@ const START_ZOOM = 16;
 const CLOSE_ZOOM = 18;
 /** The SOS button's distance below the top inset while only the sharing card is above it. */
 const SOS_TOP = 92;
-/** The own fix is drawn with its accuracy circle only when it is less precise than this. */
-const ACCURACY_CIRCLE_METRES = 15;
-/** The extended "New alert" button: its height and its distance from the bottom edge. */
-const FAB_HEIGHT = 56;
+/** The extended "New alert" button's distance from the edges. */
 const FAB_MARGIN = 16;
 const GREY_TEXT = 'rgba(0, 0, 0, 0.54)';
+/** Beyond the overlays, a fit keeps room for the markers at its points, and a little more. */
+const FIT_MARGIN: EdgeInsets = {
+  left: MARKER_ROOM.left + 8,
+  top: MARKER_ROOM.top + 8,
+  right: MARKER_ROOM.right + 8,
+  bottom: MARKER_ROOM.bottom + 8,
+};
 
-/** The points that "Show everyone" and the first fit take in. */
-export function visiblePoints(group: GroupState): LatLng[] {
-  const points: LatLng[] = [];
-  if (group.isAdmin) {
-    for (const member of group.members.values()) {
-      if (member.location !== null) points.push(member.location.point);
-    }
-  } else if (group.leader?.location) {
-    points.push(group.leader.location.point);
-  }
-  const mine = group.myPoint;
-  if (mine !== null) points.push(mine);
-  const meeting = group.meetingPoint;
-  if (!group.isAdmin && meeting !== null) points.push(meeting);
-  return points;
+/** A point that the camera fits, and whose it is: the key stays the same while it moves. */
+interface Subject {
+  key: string;
+  point: LatLng;
 }
 
-function mapLayers(group: GroupState, s: S): MapLayer[] {
-  const markers: MapMarker[] = [];
+function visibleSubjects(group: GroupState): Subject[] {
+  const subjects: Subject[] = [];
+  if (group.isAdmin) {
+    for (const member of group.members.values()) {
+      if (member.location !== null) {
+        subjects.push({ key: `member-${member.id}`, point: member.location.point });
+      }
+    }
+  } else if (group.leader?.location) {
+    subjects.push({ key: `member-${group.leader.id}`, point: group.leader.location.point });
+  }
+  const mine = group.myPoint;
+  if (mine !== null) subjects.push({ key: 'me', point: mine });
   const meeting = group.meetingPointAlert;
+  if (!group.isAdmin && meeting?.point) {
+    subjects.push({ key: `meeting-${meeting.id}`, point: meeting.point });
+  }
+  return subjects;
+}
+
+/** The points that "Show everyone" and the automatic fits take in. */
+export function visiblePoints(group: GroupState): LatLng[] {
+  return visibleSubjects(group).map((subject) => subject.point);
+}
+
+/**
+ * When the camera fits the group by itself: at the first points, and again whenever a point
+ * shows up that the last fit did not take in (the leader, a meeting point, a member), until
+ * the user takes the camera: a gesture on the map, "My location" or a point to show.
+ */
+class AutoFit {
+  private _fitted: ReadonlySet<string> = new Set();
+  private _on = true;
+
+  get on(): boolean {
+    return this._on;
+  }
+
+  readonly stop = (): void => {
+    this._on = false;
+  };
+
+  /** Whether `subjects` call for a fit, which then counts as made. */
+  due(subjects: readonly Subject[]): boolean {
+    if (!this._on || subjects.every((subject) => this._fitted.has(subject.key))) return false;
+    this._fitted = new Set(subjects.map((subject) => subject.key));
+    return true;
+  }
+}
+
+/** The screen's own views over the map that a fit keeps clear of. */
+type Overlay = 'top' | 'mapButtons' | 'sos' | 'bottom';
+
+/**
+ * The size of the screen and the boxes of its overlays as last laid out. A hidden tab lays
+ * everything out at 0 × 0; the boxes it showed last still hold then.
+ */
+function useOverlayBoxes() {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [boxes, setBoxes] = useState<Partial<Record<Overlay, ViewBox>>>({});
+  const measureScreen = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width === 0 && height === 0) return;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  }, []);
+  const measure = useCallback(
+    (overlay: Overlay) => (event: LayoutChangeEvent) => {
+      const { x, y, width, height } = event.nativeEvent.layout;
+      if (width === 0 && height === 0) return;
+      setBoxes((old) => ({ ...old, [overlay]: { x, y, width, height } }));
+    },
+    [],
+  );
+  return { size, boxes, measureScreen, measure };
+}
+
+/** The markers over the members: the meeting point, a pilgrim's leader, the own position. */
+function markersOf(
+  s: S,
+  meeting: GroupAlert | null,
+  leader: Member | null,
+  mine: LatLng | null,
+  showMember: (member: Member) => void,
+): MapMarker[] {
+  const markers: MapMarker[] = [];
   if (meeting?.point) {
     markers.push(flagMarker(meeting.point, { label: meeting.place || s.meetingPoint }));
   }
-  if (group.isAdmin) {
-    for (const member of group.members.values()) {
-      if (member.location === null || member.id === group.myId) continue;
-      markers.push(personMarker(member, () => showMemberSheet(member, group)));
-    }
-  } else {
-    const leader = group.leader;
-    if (leader?.location) {
-      markers.push(personMarker(leader, () => showMemberSheet(leader, group), { isLeader: true }));
-    }
+  if (leader?.location) {
+    markers.push(personMarker(leader, () => showMember(leader), { isLeader: true }));
   }
-  const mine = group.myPoint;
   if (mine !== null) markers.push(myMarker(mine));
+  return markers;
+}
 
-  const layers: MapLayer[] = [];
-  const accuracy = group.myPosition?.accuracy ?? null;
-  if (mine !== null && accuracy !== null && accuracy > ACCURACY_CIRCLE_METRES) {
-    layers.push(circleLayer([accuracyCircle(mine, accuracy)]));
+interface MemberPoints {
+  points: readonly MapViewPoint[];
+  members: ReadonlyMap<string, Member>;
+}
+
+/**
+ * The members that the leader sees on the map as points: the same list from one call to the
+ * next while none of them changed, aged into another colour, or was selected or deselected.
+ */
+class MemberPointCache {
+  private readonly _inputs = new SameList<unknown>();
+  private _points: MemberPoints | null = null;
+
+  of(group: GroupState, selected: number | null, now: Date): MemberPoints {
+    const shown: Member[] = [];
+    const inputs: unknown[] = [selected];
+    if (group.isAdmin) {
+      for (const member of group.members.values()) {
+        if (member.location === null || member.id === group.myId) continue;
+        shown.push(member);
+        inputs.push(member, livenessOf(member, now));
+      }
+    }
+    if (this._inputs.of(inputs) !== inputs && this._points !== null) return this._points;
+    const points = shown.map((member) =>
+      personPoint(member, now, { selected: member.id === selected }),
+    );
+    this._points = { points, members: new Map(points.map((point, i) => [point.key, shown[i]])) };
+    return this._points;
   }
-  layers.push(markerLayer(markers));
-  return layers;
 }
 
 /**
@@ -123,38 +228,55 @@ export function MapScreen() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [map] = useState(() => new MapController());
-  const [leaderCardHeight, setLeaderCardHeight] = useState(0);
-  // The SOS button keeps below the cards at the top, which grow with the SOS card.
-  const [topHeight, setTopHeight] = useState(0);
+  const [autoFit] = useState(() => new AutoFit());
+  const [tilesFailed, setTilesFailed] = useState(false);
+  /** The member whose sheet is open: drawn above the others. */
+  const [selected, setSelected] = useState<number | null>(null);
+  const { size, boxes, measureScreen, measure } = useOverlayBoxes();
   const isAdmin = group.isAdmin;
+  const overlays = (
+    isAdmin
+      ? [boxes.top, boxes.mapButtons, boxes.bottom]
+      : [boxes.top, boxes.mapButtons, boxes.sos, boxes.bottom]
+  ).filter((box) => box !== undefined);
+  const padding = paddingClearOf(size, overlays, FIT_MARGIN);
+  useSnackBarClearance(boxes.bottom === undefined ? 0 : size.height - boxes.bottom.y);
+  // The automatic fits happen a frame after the change that calls for them.
+  const latestPadding = useRef(padding);
+  useEffect(() => {
+    latestPadding.current = padding;
+  });
 
   useEffect(() => {
-    let fitted = false;
-    const fitFirstTime = () => {
-      if (fitted) return;
-      const points = visiblePoints(group);
-      if (points.length === 0) return;
-      fitted = true;
+    const fitAnew = () => {
+      const subjects = visibleSubjects(group);
+      if (!autoFit.due(subjects)) return;
       requestAnimationFrame(() => {
-        if (mounted.current) fitPoints(map, points);
+        if (!mounted.current || !autoFit.on) return;
+        fitPoints(
+          map,
+          subjects.map((subject) => subject.point),
+          { padding: latestPadding.current },
+        );
       });
     };
     const focus = () => {
       const point = group.mapFocus.value;
       if (point === null) return;
+      autoFit.stop();
       map.move(point, CLOSE_ZOOM);
       // Cleared once every listener has seen the request: the home tabs switch to this tab on it.
       queueMicrotask(() => {
         if (group.mapFocus.value === point) group.mapFocus.value = null;
       });
     };
-    group.addListener(fitFirstTime);
+    group.addListener(fitAnew);
     group.mapFocus.addListener(focus);
     return () => {
-      group.removeListener(fitFirstTime);
+      group.removeListener(fitAnew);
       group.mapFocus.removeListener(focus);
     };
-  }, [group, map, mounted]);
+  }, [group, map, mounted, autoFit]);
 
   const longPress = (point: LatLng) => {
     if (!group.isAdmin) return;
@@ -177,6 +299,7 @@ export function MapScreen() {
   const myLocation = async () => {
     const mine = group.myPoint;
     if (mine !== null) {
+      autoFit.stop();
       map.move(mine, CLOSE_ZOOM);
       return;
     }
@@ -187,35 +310,41 @@ export function MapScreen() {
     }
   };
 
+  const showMember = useCallback(
+    (member: Member) => {
+      setSelected(member.id);
+      void showMemberSheet(member, group).then(() => {
+        if (mounted.current) setSelected((shown) => (shown === member.id ? null : shown));
+      });
+    },
+    [group, mounted],
+  );
+  const layers = useMapLayers(group, s, selected, showMember);
+
   const pilgrims = group.sortedMembers;
   const onMap = pilgrims.filter((member) => member.location !== null).length;
-  // The attribution sits on the physical left: above the leader card, or above the "New alert"
-  // button where Arabic puts that button on the left.
-  const attributionInset = isAdmin
-    ? s.languageCode === 'ar'
-      ? FAB_MARGIN + FAB_HEIGHT - 2
-      : 0
-    : leaderCardHeight === 0
-      ? 0
-      : leaderCardHeight + 12;
+  const topHeight = boxes.top?.height ?? 0;
 
   return (
-    <View style={styles.fill} testID="map-screen">
+    <View style={styles.fill} onLayout={measureScreen} testID="map-screen">
       <BaseMap
         controller={map}
-        layers={mapLayers(group, s)}
+        layers={layers}
         center={MAKKAH}
         zoom={START_ZOOM}
         onLongPress={longPress}
-        attributionInset={attributionInset}
+        onUserMove={autoFit.stop}
+        onTilesFailed={setTilesFailed}
+        attributionInset={attributionInsetClearOf(size, overlays)}
       />
       <View
         style={[styles.top, { top: insets.top + 8 }]}
         pointerEvents="box-none"
-        onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
+        onLayout={measure('top')}
+        testID="map-top"
       >
         <SharingCard />
-        {isAdmin ? null : <SosStatusCard />}
+        {isAdmin ? <OpenSosBanner /> : <SosStatusCard />}
         {isAdmin ? (
           <Chip
             icon="account-multiple"
@@ -227,12 +356,23 @@ export function MapScreen() {
             {s.membersOnMap(onMap, pilgrims.length)}
           </Chip>
         ) : null}
+        {tilesFailed ? (
+          <View style={styles.notice} accessibilityLiveRegion="polite" testID="map-unavailable">
+            <Icon source="map-outline" size={18} color={GREY_TEXT} />
+            <Text style={styles.noticeText}>{s.mapUnavailable}</Text>
+          </View>
+        ) : null}
       </View>
-      <View style={[styles.mapButtons, { bottom: isAdmin ? 96 : 190 }]} pointerEvents="box-none">
+      <View
+        style={[styles.mapButtons, { bottom: isAdmin ? 96 : 190 }]}
+        pointerEvents="box-none"
+        onLayout={measure('mapButtons')}
+        testID="map-buttons"
+      >
         <MapButton
           icon={materialIcon('zoom-out-map')}
           tooltip={s.fitAll}
-          onPressed={() => fitPoints(map, visiblePoints(group))}
+          onPressed={() => fitPoints(map, visiblePoints(group), { padding })}
           testID="map-fit-all"
         />
         <MapButton
@@ -243,27 +383,77 @@ export function MapScreen() {
         />
       </View>
       {isAdmin ? (
-        <FAB
-          icon="bullhorn"
-          label={s.newAlert}
-          style={styles.newAlert}
-          onPress={() => void pushGroupScreen(group, <SendAlertScreen />)}
-          testID="new-alert"
-        />
+        <View style={styles.newAlert} onLayout={measure('bottom')} testID="new-alert-box">
+          <FAB
+            icon="bullhorn"
+            label={s.newAlert}
+            onPress={() => void pushGroupScreen(group, <SendAlertScreen />)}
+            testID="new-alert"
+          />
+        </View>
       ) : (
         <>
-          <View style={[styles.sos, { top: insets.top + Math.max(SOS_TOP, 8 + topHeight + 12) }]}>
+          <View
+            style={[styles.sos, { top: insets.top + Math.max(SOS_TOP, 8 + topHeight + 12) }]}
+            onLayout={measure('sos')}
+            testID="sos-box"
+          >
             <SosButton />
           </View>
-          <View
-            style={styles.leaderCard}
-            onLayout={(event) => setLeaderCardHeight(event.nativeEvent.layout.height)}
-          >
+          <View style={styles.leaderCard} onLayout={measure('bottom')} testID="leader-card-box">
             <LeaderCard />
           </View>
         </>
       )}
     </View>
+  );
+}
+
+/**
+ * What the map draws, built anew only when its inputs change: the own accuracy circle, the
+ * members as points and the markers over them.
+ */
+function useMapLayers(
+  group: GroupState,
+  s: S,
+  selected: number | null,
+  showMember: (member: Member) => void,
+): MapLayer[] {
+  const [cache] = useState(() => new MemberPointCache());
+  const { points, members } = cache.of(group, selected, new Date());
+  const meeting = group.meetingPointAlert;
+  const position = group.myPosition;
+  const leader = group.isAdmin ? null : group.leader;
+  const leaderLiveness: Liveness | null = leader ? livenessOf(leader, new Date()) : null;
+  const mine = useMemo(
+    () => (position === null ? null : new LatLng(position.latitude, position.longitude)),
+    [position],
+  );
+  const accuracy = position?.accuracy ?? null;
+  const circles = useMemo(
+    () =>
+      mine !== null && accuracy !== null && accuracy > ACCURACY_CIRCLE_METRES
+        ? circleLayer([accuracyCircle(mine, accuracy)])
+        : null,
+    [mine, accuracy],
+  );
+  const pressPoint = useCallback(
+    (key: string) => {
+      const member = members.get(key);
+      if (member !== undefined) showMember(member);
+    },
+    [members, showMember],
+  );
+  const people = useMemo(() => pointLayer(points, pressPoint), [points, pressPoint]);
+  const markers = useMemo(
+    () => markerLayer(markersOf(s, meeting, leader, mine, showMember)),
+    // The leader's marker is drawn anew when his colour changes with the clock alone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [s, meeting, leader, leaderLiveness, mine, showMember],
+  );
+  return useMemo(
+    () => (circles === null ? [people, markers] : [circles, people, markers]),
+    [circles, people, markers],
   );
 }
 
@@ -390,7 +580,7 @@ export function SosButton() {
         borderless
         style={styles.sosButton}
         accessibilityRole="button"
-        accessibilityLabel={s.sos}
+        accessibilityLabel={s.sosButton}
         testID="sos-button"
       >
         <Text style={styles.sosText}>SOS</Text>
@@ -412,7 +602,7 @@ export function MemberSheet({
   const s = useS();
   const location = member.location;
   const mine = group.myPoint;
-  const chips = [memberStatus(member, s), member.online ? s.online : s.offline];
+  const chips = [positionStatus(member, s), member.online ? s.online : s.offline];
   if (location?.battery != null) chips.push(s.battery(location.battery));
   if (location?.accuracy != null) chips.push(s.accuracy(Math.round(location.accuracy)));
   if (mine !== null && location !== null) {
@@ -483,6 +673,18 @@ const styles = StyleSheet.create({
   top: { position: 'absolute', start: 8, end: 8, gap: 8 },
   counter: { alignSelf: 'flex-start', backgroundColor: '#FFFFFF' },
   counterText: { color: 'rgba(0, 0, 0, 0.87)' },
+  notice: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    maxWidth: '100%',
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  noticeText: { flexShrink: 1, color: 'rgba(0, 0, 0, 0.87)' },
   mapButtons: { position: 'absolute', end: 12, gap: 8 },
   newAlert: { position: 'absolute', end: FAB_MARGIN, bottom: FAB_MARGIN },
   sos: { position: 'absolute', end: 12 },

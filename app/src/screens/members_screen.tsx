@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Dialog, FAB, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
+import { Card, Chip, Dialog, FAB, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { ltrIsolate, useS, type S } from '../l10n/strings';
 import type { Member } from '../models';
 import { clipboard, copyLabel } from '../platform/clipboard';
 import { shareSheet } from '../platform/share_sheet';
 import { useAppState } from '../state/app_state';
+import { byAttention } from '../state/attention';
 import { useGroupState, type GroupState } from '../state/group_state';
 import {
   AppColors,
@@ -15,12 +16,12 @@ import {
   DialogButtons,
   EmptyState,
   MemberAvatar,
+  PinField,
   ScreenBar,
   TextField,
   callPhone,
   confirm,
   ltrProps,
-  memberStatus,
   promptText,
   showError,
   showMessage,
@@ -28,7 +29,10 @@ import {
   WebRefreshAction,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
+import { pushPage } from '../widgets/pages';
+import { positionStatus } from '../widgets/position_status';
 import { phoneField, pinField, requiredField } from './auth_screens';
+import { InviteScreen } from './invite_screen';
 import { showMemberSheet } from './map_screen';
 
 const JOIN_CARD_GREEN = '#E8F5E9';
@@ -113,6 +117,16 @@ function JoinCodeCard({ groupName, code }: { groupName: string; code: string }) 
             {copyLabel(s.languageCode)}
           </Button>
           <Button
+            mode="outlined"
+            icon={smallIcon('qrcode')}
+            contentStyle={styles.codeButton}
+            disabled={noCode}
+            onPress={() => void pushPage(<InviteScreen />)}
+            testID="join-code-invite"
+          >
+            {s.invitePilgrims}
+          </Button>
+          <Button
             mode="text"
             icon={smallIcon('autorenew')}
             contentStyle={styles.codeButton}
@@ -151,7 +165,7 @@ async function act(
         await callPhone(member.phone);
         return;
       case MemberAction.resetPin: {
-        const pin = await promptText(s.newPin, s.resetPin);
+        const pin = await promptText(s.newPin, s.resetPin, { pin: true });
         if (pin === undefined) return;
         await group.resetMemberPassword(member, pin);
         if (mounted.current) showMessage(s.pinReset);
@@ -173,7 +187,17 @@ async function act(
   }
 }
 
-function MemberTile({ member }: { member: Member }) {
+/** The red "SOS" of a pilgrim whose call for help is open. */
+function SosMark() {
+  const s = useS();
+  return (
+    <Chip compact style={styles.sosMark} textStyle={styles.sosMarkText} testID="member-sos">
+      {s.sos}
+    </Chip>
+  );
+}
+
+function MemberTile({ member, sos }: { member: Member; sos: boolean }) {
   const s = useS();
   const group = useGroupState();
   const mounted = useMounted();
@@ -187,7 +211,7 @@ function MemberTile({ member }: { member: Member }) {
   };
 
   const battery = member.location?.battery ?? null;
-  const status = memberStatus(member, s) + (battery === null ? '' : ` · 🔋${battery}%`);
+  const status = positionStatus(member, s) + (battery === null ? '' : ` · 🔋${battery}%`);
   return (
     <Card mode="elevated" style={styles.tile} testID={`member-${member.id}`}>
       <List.Item
@@ -195,6 +219,7 @@ function MemberTile({ member }: { member: Member }) {
         titleStyle={styles.memberName}
         description={({ color, fontSize }) => (
           <>
+            {sos ? <SosMark /> : null}
             <Text style={{ color, fontSize }}>{status}</Text>
             {member.phone ? (
               <Text style={{ color, fontSize }} testID={`member-phone-${member.id}`}>
@@ -216,44 +241,48 @@ function MemberTile({ member }: { member: Member }) {
               <IconButton
                 icon="dots-vertical"
                 onPress={() => setMenuFor(member)}
+                accessibilityLabel={s.memberActions(member.name)}
                 testID={`member-menu-${member.id}`}
               />
             }
           >
-            {menuFor?.location != null ? (
-              <Menu.Item
-                leadingIcon="map"
-                title={s.showOnMap}
-                onPress={() => choose(MemberAction.map)}
-                testID="member-action-map"
-              />
-            ) : null}
-            {menuFor?.phone ? (
-              <Menu.Item
-                leadingIcon="phone"
-                title={s.call}
-                onPress={() => choose(MemberAction.call)}
-                testID="member-action-call"
-              />
-            ) : null}
-            {menuFor === null ? null : (
-              <>
+            {/* Paper gives the items the role menuitem, but the menu itself no role. */}
+            <View role="menu" accessibilityLabel={s.memberActions(member.name)}>
+              {menuFor?.location != null ? (
                 <Menu.Item
-                  leadingIcon="form-textbox-password"
-                  title={s.resetPin}
-                  onPress={() => choose(MemberAction.resetPin)}
-                  testID="member-action-reset-pin"
+                  leadingIcon="map"
+                  title={s.showOnMap}
+                  onPress={() => choose(MemberAction.map)}
+                  testID="member-action-map"
                 />
+              ) : null}
+              {menuFor?.phone ? (
                 <Menu.Item
-                  leadingIcon={({ size }) => (
-                    <Icon source="account-remove" size={size} color={AppColors.dangerRed} />
-                  )}
-                  title={s.removeMember}
-                  onPress={() => choose(MemberAction.remove)}
-                  testID="member-action-remove"
+                  leadingIcon="phone"
+                  title={s.call}
+                  onPress={() => choose(MemberAction.call)}
+                  testID="member-action-call"
                 />
-              </>
-            )}
+              ) : null}
+              {menuFor === null ? null : (
+                <>
+                  <Menu.Item
+                    leadingIcon="form-textbox-password"
+                    title={s.resetPin}
+                    onPress={() => choose(MemberAction.resetPin)}
+                    testID="member-action-reset-pin"
+                  />
+                  <Menu.Item
+                    leadingIcon={({ size }) => (
+                      <Icon source="account-remove" size={size} color={AppColors.dangerRed} />
+                    )}
+                    title={s.removeMember}
+                    onPress={() => choose(MemberAction.remove)}
+                    testID="member-action-remove"
+                  />
+                </>
+              )}
+            </View>
           </Menu>
         )}
         onPress={() => void showMemberSheet(member, group)}
@@ -311,13 +340,12 @@ function AddMemberDialog({ group, close }: { group: GroupState; close: () => voi
             ltr
             testID="add-member-phone"
           />
-          <TextField
+          <PinField
             label={s.password}
             value={pin}
             onChangeText={setPin}
             error={validated ? errors.pin : null}
             helper={s.passwordHint}
-            autoCapitalize="none"
             testID="add-member-pin"
           />
         </ScrollView>
@@ -339,7 +367,8 @@ export function MembersScreen() {
   const s = useS();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
-  const members = group.sortedMembers;
+  const sos = group.openSosSenders;
+  const members = byAttention(group.sortedMembers, sos, new Date());
   const sessionGroup = app.session?.group;
 
   const refresh = async () => {
@@ -365,7 +394,7 @@ export function MembersScreen() {
       <FlatList
         data={members}
         keyExtractor={(member) => String(member.id)}
-        renderItem={({ item }) => <MemberTile member={item} />}
+        renderItem={({ item }) => <MemberTile member={item} sos={sos.has(item.id)} />}
         ListHeaderComponent={
           <>
             <JoinCodeCard groupName={sessionGroup?.name ?? ''} code={sessionGroup?.code ?? ''} />
@@ -410,6 +439,8 @@ const styles = StyleSheet.create({
   tile: { marginVertical: 4 },
   avatar: { justifyContent: 'center' },
   memberName: { fontWeight: '600' },
+  sosMark: { alignSelf: 'flex-start', backgroundColor: AppColors.dangerRed, marginVertical: 2 },
+  sosMarkText: { color: '#FFFFFF', fontWeight: '800', marginVertical: 0 },
   form: { gap: 12, paddingVertical: 12 },
   fab: { position: 'absolute', end: 16, bottom: 16 },
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import {
   Card,
@@ -18,18 +18,19 @@ import { useGroupState } from '../state/group_state';
 import {
   AppColors,
   Button,
-  ScreenBar,
   buttonSize,
+  CloseButtons,
   confirm,
   promptText,
-  showError,
+  ScreenBar,
   showMessage,
+  useErrorReporter,
   useMirroring,
   useMounted,
-  CloseButtons,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { startSharingFlow } from '../widgets/sharing';
+import { MIN_TOUCH_TARGET, SMALL_BUTTON_HEIGHT, SMALL_BUTTON_SLOP } from '../widgets/theme';
 import { LanguageToggle } from './auth_screens';
 
 const VERSION = '1.0.0';
@@ -47,7 +48,10 @@ function PrivacyDialog({ leader, close }: { leader: boolean; close: () => void }
   );
 }
 
-/** One line of a settings card: icon, title (and a line under it), and what sits at its end. */
+/**
+ * One line of a settings card: icon, title (and a line under it), and what sits at its end.
+ * `accessible` false leaves the line to the control at its end for screen readers.
+ */
 function Row({
   icon,
   title,
@@ -56,6 +60,7 @@ function Row({
   titleStyle,
   trailing,
   onPress,
+  accessible,
   testID,
 }: {
   icon: string;
@@ -65,6 +70,7 @@ function Row({
   titleStyle?: StyleProp<TextStyle>;
   trailing?: ReactNode;
   onPress?: () => void;
+  accessible?: boolean;
   testID?: string;
 }) {
   const theme = useTheme();
@@ -86,7 +92,7 @@ function Row({
   );
   if (onPress === undefined) return <View testID={testID}>{content}</View>;
   return (
-    <TouchableRipple onPress={onPress} testID={testID}>
+    <TouchableRipple onPress={onPress} accessible={accessible} testID={testID}>
       {content}
     </TouchableRipple>
   );
@@ -98,6 +104,8 @@ export function MoreScreen() {
   const group = useGroupState();
   const s = useS();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
+  const switching = useRef(false);
   const mirroring = useMirroring();
   const session = app.session;
   if (session === null) return null;
@@ -106,24 +114,29 @@ export function MoreScreen() {
   const connected = group.connected;
 
   const setSharing = async (on: boolean) => {
+    // In a browser one click reaches both the switch and its line.
+    if (switching.current) return;
+    switching.current = true;
     try {
       if (on) await startSharingFlow({ group, s, mounted });
       else await group.stopSharing();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
+    } finally {
+      switching.current = false;
     }
   };
 
   const changePin = async () => {
-    const current = await promptText(s.currentPin, s.changePin, { obscure: true });
+    const current = await promptText(s.currentPin, s.changePin, { obscure: true, pin: true });
     if (current === undefined || !mounted.current) return;
-    const next = await promptText(s.newPin, s.changePin, { obscure: true });
+    const next = await promptText(s.newPin, s.changePin, { obscure: true, pin: true });
     if (next === undefined || !mounted.current) return;
     try {
       await app.changePassword(current, next);
       if (mounted.current) showMessage(s.pinChanged);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -144,7 +157,7 @@ export function MoreScreen() {
     try {
       await app.deleteAccount();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -178,10 +191,15 @@ export function MoreScreen() {
           <Row
             icon="map-marker-radius"
             title={group.sharingActive ? s.sharingOn : s.sharingOff}
+            // The whole line is the switch's touch area; the switch itself speaks for it.
+            onPress={() => void setSharing(!group.sharingActive)}
+            accessible={false}
+            testID="more-sharing"
             trailing={
               <Switch
                 value={group.sharingActive}
                 onValueChange={(on) => void setSharing(on)}
+                accessibilityLabel={group.sharingActive ? s.sharingOn : s.sharingOff}
                 testID="more-sharing-switch"
               />
             }
@@ -232,6 +250,7 @@ export function MoreScreen() {
             ]}
             trailing={
               <View
+                role="img"
                 accessibilityLabel={connected ? s.connected : s.connecting}
                 testID={connected ? 'more-connected' : 'more-disconnected'}
               >
@@ -261,6 +280,8 @@ export function MoreScreen() {
           mode="text"
           icon="delete-forever"
           textColor={AppColors.dangerRed}
+          contentStyle={styles.smallButton}
+          hitSlop={SMALL_BUTTON_SLOP}
           onPress={() => void deleteAccount()}
           testID="more-delete"
         >
@@ -290,7 +311,9 @@ const styles = StyleSheet.create({
     gap: 16,
     paddingVertical: 12,
     paddingHorizontal: 16,
+    minHeight: MIN_TOUCH_TARGET,
   },
   description: { opacity: 0.8 },
+  smallButton: { minHeight: SMALL_BUTTON_HEIGHT },
   ltr: { writingDirection: 'ltr' },
 });

@@ -1,9 +1,10 @@
 import { useContext, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Card,
+  Dialog,
   Divider,
   FAB,
   Icon,
@@ -13,13 +14,6 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
-import {
-  DatePickerModal,
-  TimePickerModal,
-  ar as arabicPickerTexts,
-  en as englishPickerTexts,
-  registerTranslation,
-} from 'react-native-paper-dates';
 
 import { useS, type S } from '../l10n/strings';
 import type { Reminder } from '../models';
@@ -29,16 +23,20 @@ import { formatMakkahDateTime, formatMakkahTime, fromMakkah, toMakkah } from '..
 import {
   BusyButton,
   Button,
+  CloseButtons,
+  confirm,
   EmptyState,
   ScreenBar,
-  TextField,
-  confirm,
-  pushGroupScreen,
-  showError,
+  useErrorReporter,
   useMounted,
   usePage,
+  pushGroupScreen,
   WebRefreshAction,
+  TextField,
 } from '../widgets/common';
+import { showDialog } from '../widgets/dialog_host';
+import { DatePicker, pickTime, type DateRange, type TimeOfDay } from '../widgets/pickers';
+import { DIMMED_OPACITY } from '../widgets/theme';
 import { requiredField } from './auth_screens';
 
 const BANNER_BACKGROUND = '#FFF3E0';
@@ -51,32 +49,10 @@ const DAY_MS = 24 * HOUR_MS;
 /** How far back the date picker reaches from today, unless the edited reminder is older. */
 const PICKER_DAYS_BACK = 30;
 
-// The pickers format with the locale they are given; Arabic keeps Latin digits, like every
-// other number the app shows.
-const PICKER_LOCALES = { en: 'en', ar: 'ar-u-nu-latn' } as const;
-registerTranslation(PICKER_LOCALES.en, englishPickerTexts);
-registerTranslation(PICKER_LOCALES.ar, arabicPickerTexts);
-
-/** A Makkah time of day. */
-interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
 /** The Makkah calendar date of an instant, as midnight UTC of that date. */
 function makkahDate(instant: Date): Date {
   const wallClock = toMakkah(instant);
   return new Date(Math.floor(wallClock.getTime() / DAY_MS) * DAY_MS);
-}
-
-// The pickers work on the device's own calendar days: a Makkah date is handed to them as the
-// local midnight of the same year, month and day, and read back by those fields.
-function toPickerDate(date: Date): Date {
-  return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-}
-
-function fromPickerDate(date: Date): Date {
-  return new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
 }
 
 const _dateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -113,12 +89,12 @@ function planOf(reminders: readonly Reminder[], now: Date) {
 
 function ExactAlarmsBanner() {
   const s = useS();
-  const mounted = useMounted();
+  const reportError = useErrorReporter();
   const allow = async () => {
     try {
       await Notifications.requestExactAlarms();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
   return (
@@ -144,7 +120,7 @@ function ReminderTile({
 }: {
   reminder: Reminder;
   statusLine: string;
-  onTap?: () => void;
+  onTap: () => void;
   past: boolean;
 }) {
   const s = useS();
@@ -184,6 +160,64 @@ function ReminderTile({
   );
 }
 
+/** One line of the reminder view: an icon in the badge's colour, then the text. */
+function ViewLine({ icon, text, testID }: { icon: string; text: string; testID: string }) {
+  return (
+    <View style={styles.viewLine}>
+      <Icon source={icon} size={20} color={BADGE_ICON} />
+      <Text variant="bodyMedium" style={styles.fill} testID={testID}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** A reminder in full, for reading: title, details, when it comes next, daily or once. */
+function ReminderView({
+  reminder,
+  statusLine,
+  close,
+}: {
+  reminder: Reminder;
+  statusLine: string;
+  close: () => void;
+}) {
+  const s = useS();
+  const { height } = useWindowDimensions();
+  return (
+    <>
+      <Dialog.Title testID="reminder-view-title">{reminder.title}</Dialog.Title>
+      <Dialog.Content>
+        {/* Details may run to a thousand characters. */}
+        <ScrollView style={{ maxHeight: height / 2 }} contentContainerStyle={styles.viewBody}>
+          {reminder.message === '' ? null : (
+            <Text variant="bodyLarge" testID="reminder-view-message">
+              {reminder.message}
+            </Text>
+          )}
+          <ViewLine
+            icon="clock-outline"
+            text={`${statusLine} (${s.makkahTime})`}
+            testID="reminder-view-when"
+          />
+          <ViewLine
+            icon={reminder.isDaily ? 'repeat' : 'alarm'}
+            text={reminder.isDaily ? s.daily : s.once}
+            testID="reminder-view-repeat"
+          />
+        </ScrollView>
+      </Dialog.Content>
+      <CloseButtons onClose={close} />
+    </>
+  );
+}
+
+function showReminder(reminder: Reminder, statusLine: string): void {
+  void showDialog<void>((close) => (
+    <ReminderView reminder={reminder} statusLine={statusLine} close={() => close(undefined)} />
+  ));
+}
+
 /** The plan tab: what comes next in Makkah time, then the one-time reminders that are over. */
 export function PlanScreen() {
   const group = useGroupState();
@@ -191,10 +225,23 @@ export function PlanScreen() {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const { upcoming, past } = planOf(group.reminders, new Date());
-  const open = group.isAdmin
-    ? (reminder?: Reminder) =>
-        void pushGroupScreen(group, <ReminderEditScreen reminder={reminder} />)
-    : undefined;
+  const tiles = [
+    ...upcoming.map(({ reminder, next }) => ({
+      reminder,
+      statusLine: s._f('nextAt', { when: formatMakkahDateTime(next, s) }),
+      past: false,
+    })),
+    ...past.map((reminder) => ({
+      reminder,
+      statusLine: `${s._t('done')} · ${formatMakkahDateTime(reminder.at, s)}`,
+      past: true,
+    })),
+  ];
+  const edit = (reminder?: Reminder) =>
+    void pushGroupScreen(group, <ReminderEditScreen reminder={reminder} />);
+  // The leader edits a reminder; pilgrims read it whole, as its tile may cut its texts.
+  const open = (reminder: Reminder, statusLine: string) =>
+    group.isAdmin ? edit(reminder) : showReminder(reminder, statusLine);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -216,6 +263,7 @@ export function PlanScreen() {
     <View style={styles.fill} testID="plan-screen">
       <ScreenBar
         title={`${s.plan} · ${s.makkahTime}`}
+        titleStyle={styles.planTitle}
         actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
       <ScrollView
@@ -225,34 +273,25 @@ export function PlanScreen() {
       >
         {group.exactAlarmsAllowed ? null : <ExactAlarmsBanner />}
         {placeholder}
-        {upcoming.map(({ reminder, next }) => (
+        {tiles.map(({ reminder, statusLine, past: over }) => (
           <ReminderTile
             key={reminder.id}
             reminder={reminder}
-            statusLine={s._f('nextAt', { when: formatMakkahDateTime(next, s) })}
-            onTap={open && (() => open(reminder))}
-            past={false}
-          />
-        ))}
-        {past.map((reminder) => (
-          <ReminderTile
-            key={reminder.id}
-            reminder={reminder}
-            statusLine={`${s._t('done')} · ${formatMakkahDateTime(reminder.at, s)}`}
-            onTap={open && (() => open(reminder))}
-            past
+            statusLine={statusLine}
+            onTap={() => open(reminder, statusLine)}
+            past={over}
           />
         ))}
       </ScrollView>
-      {open === undefined ? null : (
+      {group.isAdmin ? (
         <FAB
           icon="alarm-plus"
           label={s.newReminder}
-          onPress={() => open()}
+          onPress={() => edit()}
           style={styles.fab}
           testID="plan-new-reminder"
         />
-      )}
+      ) : null}
     </View>
   );
 }
@@ -268,7 +307,7 @@ function startValues(reminder: Reminder | undefined): { date: Date; time: TimeOf
 }
 
 /** The days the date picker offers: from 30 days back (or the chosen date) to a year ahead. */
-function pickerRange(chosen: Date): { first: Date; last: Date } {
+function pickerRange(chosen: Date): DateRange {
   const today = makkahDate(new Date());
   const monthBack = new Date(today.getTime() - PICKER_DAYS_BACK * DAY_MS);
   const first = chosen.getTime() < monthBack.getTime() ? chosen : monthBack;
@@ -318,6 +357,7 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
   const s = useS();
   const theme = useTheme();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const page = usePage();
   const [start] = useState(() => startValues(reminder));
   const [title, setTitle] = useState(reminder?.title ?? '');
@@ -326,9 +366,8 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
   const [daily, setDaily] = useState(reminder?.isDaily ?? false);
   const [date, setDate] = useState(start.date);
   const [time, setTime] = useState(start.time);
-  const [dateRange, setDateRange] = useState<{ first: Date; last: Date } | null>(null);
-  const [pickingTime, setPickingTime] = useState(false);
-  const pickerLocale = PICKER_LOCALES[s.languageCode];
+  const [dateRange, setDateRange] = useState<DateRange | null>(null);
+  const timeLabel = `${s.time} (${s.makkahTime})`;
 
   /** The instant to store: the chosen Makkah date and time of day, in UTC. */
   const utc = fromMakkah(
@@ -348,8 +387,13 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
       await group.saveReminder(trimmedTitle, message.trim(), utc, daily, reminder ?? null);
       if (mounted.current) page.close();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
+  };
+
+  const chooseTime = async () => {
+    const picked = await pickTime(time, timeLabel);
+    if (picked !== undefined && mounted.current) setTime(picked);
   };
 
   const remove = async (existing: Reminder) => {
@@ -362,7 +406,7 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
       await group.deleteReminder(existing);
       if (mounted.current) page.close();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -412,9 +456,9 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
           <Divider />
           <PickerRow
             icon="clock-outline"
-            label={`${s.time} (${s.makkahTime})`}
+            label={timeLabel}
             value={formatMakkahTime(utc, s)}
-            onPress={() => setPickingTime(true)}
+            onPress={() => void chooseTime()}
             testID="reminder-time"
           />
           <Divider />
@@ -424,52 +468,28 @@ export function ReminderEditScreen({ reminder }: { reminder?: Reminder }) {
               <Text variant="bodyLarge" style={styles.fill}>
                 {s.repeatDaily}
               </Text>
-              <Switch value={daily} onValueChange={setDaily} testID="reminder-daily" />
+              <Switch
+                value={daily}
+                onValueChange={setDaily}
+                accessibilityLabel={s.repeatDaily}
+                testID="reminder-daily"
+              />
             </View>
           </TouchableRipple>
         </Card>
         <BusyButton label={s.save} icon="check" onPressed={save} testID="reminder-save" />
       </ScrollView>
       {dateRange === null ? null : (
-        <DatePickerModal
-          locale={pickerLocale}
-          mode="single"
-          visible
-          // Typing a date breaks on the direction marks of the Arabic date format: Arabic
-          // picks on the calendar only.
-          allowEditing={s.languageCode !== 'ar'}
-          date={toPickerDate(date)}
-          validRange={{
-            startDate: toPickerDate(dateRange.first),
-            endDate: toPickerDate(dateRange.last),
-          }}
-          startYear={dateRange.first.getUTCFullYear()}
-          endYear={dateRange.last.getUTCFullYear()}
+        <DatePicker
+          date={date}
+          range={dateRange}
           onDismiss={() => setDateRange(null)}
-          onConfirm={({ date: picked }) => {
+          onConfirm={(picked) => {
             setDateRange(null);
-            if (picked !== undefined) setDate(fromPickerDate(picked));
+            setDate(picked);
           }}
         />
       )}
-      {pickingTime ? (
-        <TimePickerModal
-          locale={pickerLocale}
-          visible
-          hours={time.hour}
-          minutes={time.minute}
-          // The picker's AM/PM switch has English labels only: Arabic gets the 24-hour dial.
-          use24HourClock={s.languageCode === 'ar'}
-          label={`${s.time} (${s.makkahTime})`}
-          cancelLabel={s.cancel}
-          confirmLabel={s.ok}
-          onDismiss={() => setPickingTime(false)}
-          onConfirm={({ hours, minutes }) => {
-            setPickingTime(false);
-            setTime({ hour: hours, minute: minutes });
-          }}
-        />
-      ) : null}
     </View>
   );
 }
@@ -484,6 +504,8 @@ const styles = StyleSheet.create({
     maxWidth: 640,
     alignSelf: 'center',
   },
+  // Small enough for the Arabic title to fit a 360-wide phone beside the web's refresh action.
+  planTitle: { fontSize: 16 },
   loading: { margin: 40 },
   banner: { backgroundColor: BANNER_BACKGROUND },
   bannerRow: {
@@ -494,7 +516,7 @@ const styles = StyleSheet.create({
     paddingEnd: 8,
     paddingVertical: 8,
   },
-  past: { opacity: 0.5 },
+  past: { opacity: DIMMED_OPACITY },
   tileRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -513,6 +535,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   trailing: { alignItems: 'flex-end', gap: 2 },
+  viewBody: { gap: 12 },
+  viewLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   semiBold: { fontWeight: '600' },
   bold: { fontWeight: 'bold' },
   fab: { position: 'absolute', end: 16, bottom: 16 },

@@ -51,6 +51,7 @@ import {
   type EdgeInsets,
   type Polyline,
 } from '../widgets/map_widgets';
+import { TextColors } from '../widgets/theme';
 
 export interface RouteScreenProps {
   /** Shown in the title and on the destination flag. */
@@ -63,7 +64,6 @@ export interface RouteScreenProps {
 
 /** Blue of the walking route and of its summary icon. */
 const ROUTE_BLUE = '#1565C0';
-const NOTICE_ORANGE = '#E65100';
 /** Rerouting waits for a move of more than this, by the user or by the destination member... */
 const REROUTE_METRES = 30;
 /** ...and for this long since the last request. */
@@ -73,6 +73,11 @@ const FOLLOW_FILTER_METRES = 5;
 /** Room for the title bar above and the summary card below the fitted route. */
 const FIT_PADDING: EdgeInsets = { left: 50, top: 120, right: 50, bottom: 260 };
 const WHITE = '#FFFFFF';
+/**
+ * Below this window width (Material's compact width, every phone held upright) the title is set
+ * smaller and the card's buttons stack, so that their labels are not cut.
+ */
+const COMPACT_WIDTH = 600;
 
 /** No own position could be had: the permission was refused, or there is no fix at all. */
 class NoLocation extends Error {
@@ -314,12 +319,15 @@ function SummaryCard({
   from,
   to,
   notice,
+  stacked,
   onSteps,
 }: {
   route: WalkingRoute | null;
   from: LatLng | null;
   to: LatLng;
   notice: string | null;
+  /** The buttons one above the other, each as wide as the card. */
+  stacked: boolean;
   onSteps: (route: WalkingRoute) => void;
 }) {
   const s = useS();
@@ -359,12 +367,12 @@ function SummaryCard({
           </Text>
         )}
         {summary}
-        <View style={styles.buttons}>
+        <View style={[styles.buttons, stacked && styles.stacked]} testID="route-buttons">
           {route !== null && route.steps.length > 0 ? (
             <Button
               mode="outlined"
               icon="format-list-bulleted"
-              style={styles.shareWidth}
+              style={stacked ? undefined : styles.shareWidth}
               contentStyle={buttonSize.content}
               labelStyle={buttonSize.label}
               onPress={() => onSteps(route)}
@@ -376,7 +384,7 @@ function SummaryCard({
           <Button
             mode="outlined"
             icon="open-in-new"
-            style={styles.shareWidth}
+            style={stacked ? undefined : styles.shareWidth}
             contentStyle={buttonSize.content}
             labelStyle={buttonSize.label}
             onPress={() => void openExternalDirections(to)}
@@ -397,6 +405,7 @@ function SummaryCard({
 export function RouteScreen({ name, to, memberId = null }: RouteScreenProps) {
   const s = useS();
   const insets = useSafeAreaInsets();
+  const compact = useWindowDimensions().width < COMPACT_WIDTH;
   // The group is read once, not watched: the tracker follows it itself.
   const group = useContext(GroupStateContext);
   if (group === null) throw new Error('RouteScreen needs a GroupStateContext provider');
@@ -435,6 +444,7 @@ export function RouteScreen({ name, to, memberId = null }: RouteScreenProps) {
     <View style={styles.fill}>
       <ScreenBar
         title={s.routeTitle(name)}
+        titleStyle={compact ? styles.compactTitle : undefined}
         actions={
           <Tooltip title={s.recalculate}>
             <Appbar.Action
@@ -471,6 +481,7 @@ export function RouteScreen({ name, to, memberId = null }: RouteScreenProps) {
             from={from}
             to={destination}
             notice={noticeOf(s, tracker)}
+            stacked={compact}
             onSteps={setStepsRoute}
           />
         </View>
@@ -484,14 +495,16 @@ export function RouteScreen({ name, to, memberId = null }: RouteScreenProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  compactTitle: { fontSize: 16 },
   progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
   summary: { position: 'absolute' },
   summaryRow: { flexDirection: 'row', alignItems: 'center' },
   duration: { fontWeight: 'bold', marginStart: 10, marginEnd: 8 },
   headingText: { marginStart: 10, flexShrink: 1 },
   shrink: { flexShrink: 1 },
-  notice: { color: NOTICE_ORANGE, marginBottom: 8 },
+  notice: { color: TextColors.deepOrange, marginBottom: 8 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  stacked: { flexDirection: 'column' },
   shareWidth: { flex: 1 },
   stepsList: { paddingVertical: 12 },
   divider: { height: 1 },

@@ -5,6 +5,7 @@ import { Chip, Divider, FAB, Icon, List, Switch, Text } from 'react-native-paper
 import { useS } from '../l10n/strings';
 import { LatLng } from '../models';
 import { useGroupState } from '../state/group_state';
+import { ALERT_PRESETS, presetKey, presetTitle, type AlertPreset } from '../util/alert_presets';
 import {
   AppColors,
   BusyButton,
@@ -36,15 +37,22 @@ type PointMode = 'none' | 'mine' | 'picked';
 /** Where the picker opens when nothing better is known: the Kaaba in Makkah. */
 const KAABA = new LatLng(21.4225, 39.8262);
 
-const PRESETS = ['presetGather', 'presetBus', 'presetHotel', 'presetPrayer', 'presetStay'] as const;
-
 /** The leader composes an alert: title, message, urgency and an optional meeting point. */
+/**
+ * The name of a choice shown by a short word: its full text, led by the word when the text
+ * does not hold it, so that a voice command saying what is shown still finds it.
+ */
+function choiceName(shown: string, full: string): string {
+  return full.toLocaleLowerCase().includes(shown.toLocaleLowerCase()) ? full : `${shown}: ${full}`;
+}
+
 export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
   const s = useS();
   const group = useGroupState();
   const page = usePage();
   const mounted = useMounted();
   const [title, setTitle] = useState('');
+  const [preset, setPreset] = useState<AlertPreset | null>(null);
   const [titleError, setTitleError] = useState<string | null>(null);
   const [message, setMessage] = useState('');
   const [place, setPlace] = useState('');
@@ -70,6 +78,8 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
     setTitleError(missing);
     if (missing !== null) return;
     const trimmedTitle = title.trim();
+    // A quick message edited or retyped is the leader's own text, in the leader's words only.
+    const untouched = preset !== null && trimmedTitle === presetTitle(preset, s);
     try {
       await group.sendAlert(
         trimmedTitle,
@@ -77,6 +87,7 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
         point,
         mode === 'none' ? null : place.trim(),
         urgent,
+        untouched ? preset : null,
       );
       if (!mounted.current) return;
       showMessage(s.alertSent);
@@ -92,9 +103,16 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text variant="titleSmall">{s.quickPresets}</Text>
         <View style={styles.chips}>
-          {PRESETS.map((preset) => (
-            <Chip key={preset} onPress={() => setTitle(s[preset])} testID={`preset-${preset}`}>
-              {s[preset]}
+          {ALERT_PRESETS.map((name) => (
+            <Chip
+              key={name}
+              onPress={() => {
+                setTitle(presetTitle(name, s));
+                setPreset(name);
+              }}
+              testID={`preset-${presetKey(name)}`}
+            >
+              {presetTitle(name, s)}
             </Chip>
           ))}
         </View>
@@ -125,12 +143,20 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
               />
             </View>
           )}
-          right={() => <Switch value={urgent} onValueChange={setUrgent} testID="alert-urgent" />}
+          right={() => (
+            <Switch
+              value={urgent}
+              onValueChange={setUrgent}
+              accessibilityLabel={s.urgent}
+              testID="alert-urgent"
+            />
+          )}
           onPress={() => setUrgent(!urgent)}
           testID="alert-urgent-row"
         />
         <Divider />
         <Text variant="titleSmall">{s.meetingPoint}</Text>
+        {/* A phone's width holds three short words beside icons; the full texts name them. */}
         <Segments
           value={mode}
           onValueChange={(next) => {
@@ -141,20 +167,23 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
             {
               value: 'none',
               icon: 'map-marker-off',
-              label: s.meetingPointNone,
+              label: s.meetingPointNoneShort,
+              accessibilityLabel: choiceName(s.meetingPointNoneShort, s.meetingPointNone),
               testID: 'point-none',
             },
             {
               value: 'mine',
               icon: 'crosshairs-gps',
-              label: s.meetingPointMine,
+              label: s.meetingPointMineShort,
+              accessibilityLabel: choiceName(s.meetingPointMineShort, s.meetingPointMine),
               disabled: myPoint === null,
               testID: 'point-mine',
             },
             {
               value: 'picked',
               icon: 'map-marker',
-              label: s.meetingPointPick,
+              label: s.meetingPointPickShort,
+              accessibilityLabel: choiceName(s.meetingPointPickShort, s.meetingPointPick),
               testID: 'point-picked',
             },
           ]}

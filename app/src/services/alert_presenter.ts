@@ -1,5 +1,6 @@
 import type { S } from '../l10n/strings';
-import type { GroupAlert } from '../models';
+import type { GroupAlert, Member, SosUpdate } from '../models';
+import { sosNewsFor } from './alert_texts';
 import { Notifications, reminderKey } from './notifications';
 import { Prefs } from './prefs';
 import { ReminderScheduler } from './reminder_scheduler';
@@ -18,6 +19,19 @@ export async function presentAlert(alert: GroupAlert, s: S, userId: number): Pro
   // An inexact local copy would ring late after the server's alert.
   if (key !== null) await Notifications.cancel(Notifications.reminderNotificationId(key));
   await Notifications.showAlert(alert, s, userId);
+  return true;
+}
+
+/**
+ * The one way a change of an SOS becomes a notification, whichever road brought it (the
+ * screens', the sharing service's connection, a push): each change of each SOS shows at most
+ * once on this phone, and only when it tells `user` something they did not do themselves.
+ */
+export async function presentSosUpdate(update: SosUpdate, s: S, user: Member): Promise<boolean> {
+  const news = sosNewsFor(update, user, s);
+  if (news === null) return false;
+  if (!(await Prefs.markSosUpdateShown(update.alertId, news.change))) return false;
+  await Notifications.showSosNews(update.alertId, news.title, s);
   return true;
 }
 

@@ -11,6 +11,8 @@ import {
   type Json,
   type JsonObject,
 } from '../models';
+import type { AlertPreset } from '../util/alert_presets';
+import { asciiDigits } from '../util/digits';
 
 /** The transport under `ApiClient`: the fetch API, or anything shaped like it. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -161,7 +163,9 @@ export class ApiClient {
 
   async login(phone: string, password: string): Promise<Session> {
     return Session.fromJson(
-      await this._json('POST', '/api/auth/login', { body: { phone, password } }),
+      await this._json('POST', '/api/auth/login', {
+        body: { phone, password: asciiDigits(password) },
+      }),
     );
   }
 
@@ -171,7 +175,7 @@ export class ApiClient {
     password: string,
     phone: string,
   ): Promise<Session> {
-    const body = { name, phone, password, groupCode };
+    const body = { name, phone, password: asciiDigits(password), groupCode };
     return Session.fromJson(await this._json('POST', '/api/auth/register-member', { body }));
   }
 
@@ -181,7 +185,7 @@ export class ApiClient {
     password: string,
     phone: string,
   ): Promise<Session> {
-    const body = { name, phone, password, groupName };
+    const body = { name, phone, password: asciiDigits(password), groupName };
     return Session.fromJson(await this._json('POST', '/api/auth/register-admin', { body }));
   }
 
@@ -194,7 +198,10 @@ export class ApiClient {
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<Session> {
-    const body = { currentPassword, newPassword };
+    const body = {
+      currentPassword: asciiDigits(currentPassword),
+      newPassword: asciiDigits(newPassword),
+    };
     return Session.fromJson(await this._json('POST', '/api/me/password', { body }));
   }
 
@@ -217,7 +224,7 @@ export class ApiClient {
 
   async addMember(name: string, password: string, phone: string): Promise<Member> {
     const json = await this._json('POST', '/api/group/members', {
-      body: { name, phone, password },
+      body: { name, phone, password: asciiDigits(password) },
     });
     return Member.fromJson(json.member);
   }
@@ -227,7 +234,9 @@ export class ApiClient {
   }
 
   async resetMemberPassword(memberId: number, password: string): Promise<void> {
-    await this._send('POST', `/api/group/members/${memberId}/password`, { body: { password } });
+    await this._send('POST', `/api/group/members/${memberId}/password`, {
+      body: { password: asciiDigits(password) },
+    });
   }
 
   async regenerateCode(): Promise<Group> {
@@ -245,8 +254,10 @@ export class ApiClient {
     point: LatLng | null,
     title: string,
     urgent: boolean,
+    preset: AlertPreset | null = null,
   ): Promise<GroupAlert> {
     const body: JsonObject = { title, message, level: urgent ? 'urgent' : 'normal' };
+    if (preset !== null) body.preset = preset;
     if (point !== null) {
       body.lat = point.latitude;
       body.lng = point.longitude;
@@ -255,13 +266,33 @@ export class ApiClient {
     return GroupAlert.fromJson((await this._json('POST', '/api/alerts', { body })).alert);
   }
 
-  async sendSos(message: string, point: LatLng | null): Promise<GroupAlert> {
+  /**
+   * Sends an SOS. With a `clientId` the server stores it once, however often it comes: a repeat
+   * answers with the SOS stored the first time.
+   */
+  async sendSos(message: string, point: LatLng | null, clientId?: string): Promise<GroupAlert> {
     const body: JsonObject = { message };
     if (point !== null) {
       body.lat = point.latitude;
       body.lng = point.longitude;
     }
+    if (clientId !== undefined) body.clientId = clientId;
     return GroupAlert.fromJson((await this._json('POST', '/api/alerts/sos', { body })).alert);
+  }
+
+  /** The leader sets off to the sender of the SOS. */
+  async sosOnTheWay(alertId: number): Promise<void> {
+    await this._send('POST', `/api/alerts/${alertId}/sos/on-the-way`);
+  }
+
+  /** The leader ends the SOS. Ending an ended SOS changes nothing, so a retry is safe. */
+  async resolveSos(alertId: number): Promise<void> {
+    await this._send('POST', `/api/alerts/${alertId}/sos/resolve`);
+  }
+
+  /** Its sender ends the SOS: "I'm safe now". */
+  async cancelSos(alertId: number): Promise<void> {
+    await this._send('POST', `/api/alerts/${alertId}/sos/cancel`);
   }
 
   async ackAlert(alertId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { S } from '../l10n/strings';
-import { GroupAlert, isoUtc, type Json, type JsonObject, type Session } from '../models';
+import { GroupAlert, SosUpdate, isoUtc, type Json, type JsonObject, type Session } from '../models';
 import {
   backgroundServiceRunner,
   type BackgroundServiceRunner,
@@ -15,7 +15,7 @@ import {
   type PositionSubscription,
 } from '../platform/geolocation';
 import { alertsToCatchUp, confirmSosDelivered } from './alert_catch_up';
-import { presentAlert } from './alert_presenter';
+import { presentAlert, presentSosUpdate } from './alert_presenter';
 import { ApiClient, ApiException } from './api';
 import { Notifications, SHARING_CHANNEL, SHARING_NOTIFICATION_ID } from './notifications';
 import { Prefs } from './prefs';
@@ -204,6 +204,12 @@ export class _SharingService {
         break;
       case 'alert:new':
         await this._present(GroupAlert.fromJson(event.data));
+        break;
+      case 'sos:update':
+        // The screens may be closed: the user still learns that the leader set off, or that the SOS ended.
+        if (this.session !== null) {
+          await presentSosUpdate(SosUpdate.fromJson(event.data), this.s, this.session.user);
+        }
         break;
       case 'reminders:changed':
         await this._syncReminders();

@@ -1,5 +1,6 @@
 import type { S } from '../l10n/strings';
 import type { GroupAlert } from '../models';
+import { alertTitle } from './alert_texts';
 import {
   localNotifications,
   type LocalNotifications,
@@ -188,7 +189,7 @@ export class Notifications {
   /** Posts the notification of an alert at once; only `presentAlert` calls it. */
   static async showAlert(alert: GroupAlert, s: S, userId: number): Promise<void> {
     if (alert.senderId === userId && !alert.isReminder) return;
-    const title = alert.isSos ? s.sosFrom(alert.senderName ?? '') : alert.title;
+    const title = alertTitle(alert, s);
     const lines: string[] = [];
     if (alert.message !== '') lines.push(alert.message);
     if (alert.place !== null && alert.place !== '') lines.push(`📍 ${alert.place}`);
@@ -204,6 +205,21 @@ export class Notifications {
         : Notifications.alertNotificationId(alert.id);
     const details = Notifications.details(channelId, channelName, body, { urgent: alert.isUrgent });
     await Notifications.plugin.show(id, title, body, details, `alert:${alert.id}`);
+  }
+
+  /**
+   * Posts news of an SOS on the ordinary channel, under the SOS's own id: for the leader it takes
+   * the place of the call for help it ends.
+   */
+  static async showSosNews(alertId: number, title: string, s: S): Promise<void> {
+    const details = Notifications.details(ALERTS_CHANNEL, s.channelAlerts, '');
+    await Notifications.plugin.show(
+      Notifications.alertNotificationId(alertId),
+      title,
+      '',
+      details,
+      `alert:${alertId}`,
+    );
   }
 
   /** Removes the notification with this id, shown or pending. */

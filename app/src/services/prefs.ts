@@ -1,4 +1,4 @@
-import { Session } from '../models';
+import { PendingSos, Session } from '../models';
 import { appConfig } from '../platform/app_config';
 import { secretStore } from '../platform/secret_store';
 import { store } from '../platform/store';
@@ -11,8 +11,10 @@ const KEY_DISCLOSURE_ACCEPTED = 'disclosureAccepted';
 const KEY_REMINDER_KEYS = 'reminderKeys';
 const KEY_REMINDER_EXACT = 'reminderExact';
 const KEY_SHOWN_ALERT_IDS = 'shownAlertIds';
+const KEY_SHOWN_SOS_UPDATES = 'shownSosUpdates';
+const KEY_PENDING_SOS = 'pendingSos';
 
-/** How many presented alert ids are remembered; older ones cannot arrive again. */
+/** How many presented alert ids (and SOS updates) are remembered; older ones cannot arrive again. */
 const SHOWN_ALERT_IDS_KEPT = 200;
 
 async function readBool(key: string): Promise<boolean | null> {
@@ -39,6 +41,27 @@ async function readList(key: string): Promise<string[]> {
 
 function writeList(key: string, values: Iterable<string>): Promise<void> {
   return store.get().setItem(key, JSON.stringify([...values]));
+}
+
+/** The marks under way, one after the other. */
+let marking: Promise<unknown> = Promise.resolve();
+
+/**
+ * Adds `entry` to the bounded list under `key`; true when it was not there before. Each mark
+ * reads and writes the list only after the one before it is written: two roads may bring the
+ * same alert at the same moment, and the screens, the sharing service and the push handler
+ * share one JavaScript runtime on Android.
+ */
+function markOnce(key: string, entry: string): Promise<boolean> {
+  const mark = marking.then(async () => {
+    const marked = await readList(key);
+    if (marked.includes(entry)) return false;
+    marked.push(entry);
+    await writeList(key, marked.slice(-SHOWN_ALERT_IDS_KEPT));
+    return true;
+  });
+  marking = mark.catch(() => {});
+  return mark;
 }
 
 /**
@@ -122,13 +145,35 @@ export class Prefs {
   }
 
   /** Marks an alert as presented; true when it was not marked before. */
-  static async markAlertShown(alertId: number): Promise<boolean> {
-    const id = String(alertId);
-    const shown = await readList(KEY_SHOWN_ALERT_IDS);
-    if (shown.includes(id)) return false;
-    shown.push(id);
-    await writeList(KEY_SHOWN_ALERT_IDS, shown.slice(-SHOWN_ALERT_IDS_KEPT));
-    return true;
+  static markAlertShown(alertId: number): Promise<boolean> {
+    return markOnce(KEY_SHOWN_ALERT_IDS, String(alertId));
+  }
+
+  /** Marks a change of an SOS (its id and what happened) as presented; true the first time. */
+  static markSosUpdateShown(alertId: number, change: string): Promise<boolean> {
+    return markOnce(KEY_SHOWN_SOS_UPDATES, `${alertId}:${change}`);
+  }
+
+  /** The SOS kept on the phone until the server has it; none when there is none or it is unreadable. */
+  static async pendingSos(): Promise<PendingSos | null> {
+    const text = await store.get().getItem(KEY_PENDING_SOS);
+    if (text === null) return null;
+    try {
+      return PendingSos.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  static setPendingSos(sos: PendingSos): Promise<void> {
+    return store.get().setItem(KEY_PENDING_SOS, JSON.stringify(sos.toJson()));
+  }
+
+  /** Forgets the kept SOS, only while it is still the one of `clientId`. */
+  static async clearPendingSos(clientId: string): Promise<void> {
+    if ((await Prefs.pendingSos())?.clientId === clientId) {
+      await store.get().removeItem(KEY_PENDING_SOS);
+    }
   }
 
   /** Forgets what belongs to the signed-in account; settings and marks survive a logout. */
@@ -136,5 +181,7 @@ export class Prefs {
     await secretStore.get().removeItem(KEY_SESSION);
     await store.get().removeItem(KEY_SHARING_ENABLED);
     await store.get().removeItem(KEY_REMINDER_KEYS);
+    // Sent later, it would go out under the next account's name.
+    await store.get().removeItem(KEY_PENDING_SOS);
   }
 }

@@ -1,8 +1,8 @@
 import { S } from '../l10n/strings';
-import { GroupAlert } from '../models';
+import { GroupAlert, SosUpdate } from '../models';
 import { pushMessaging, type PushMessage } from '../platform/push_messaging';
 import { confirmSosDelivered } from './alert_catch_up';
-import { presentAlert } from './alert_presenter';
+import { presentAlert, presentSosUpdate } from './alert_presenter';
 import { ApiClient } from './api';
 import { Notifications } from './notifications';
 import { Prefs } from './prefs';
@@ -69,42 +69,75 @@ export class Push {
 
   /** The alerts of the push messages received while the app is in the foreground. */
   static get foregroundAlerts(): Stream<GroupAlert> {
+    return Push._foreground(Push.alertOf);
+  }
+
+  /** The SOS changes of the push messages received while the app is in the foreground. */
+  static get foregroundSosUpdates(): Stream<SosUpdate> {
+    return Push._foreground(Push.sosUpdateOf);
+  }
+
+  private static _foreground<T>(read: (message: PushMessage) => T | null): Stream<T> {
     if (!Push._available) return emptyStream;
     return {
       listen: (listener) =>
         pushMessaging.get().onForegroundMessage((message) => {
-          const alert = Push.alertOf(message);
-          if (alert !== null) listener(alert);
+          const value = read(message);
+          if (value !== null) listener(value);
         }),
     };
   }
 
   /** The alert a message carries; null for any other or a malformed message. */
   static alertOf(message: PushMessage): GroupAlert | null {
-    const data = message.data;
-    if (data?.type !== 'alert' || typeof data.alert !== 'string') return null;
-    try {
-      const json: unknown = JSON.parse(data.alert);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-      return GroupAlert.fromJson(json);
-    } catch {
-      return null;
-    }
+    return payloadOf(message, 'alert', 'alert', GroupAlert.fromJson);
+  }
+
+  /**
+   * The SOS change a message carries ("type" "sos:update", "alert" the SOS as it is now); null
+   * for any other or a malformed message.
+   */
+  static sosUpdateOf(message: PushMessage): SosUpdate | null {
+    return payloadOf(message, 'sos:update', 'alert', (json) =>
+      SosUpdate.ofAlert(GroupAlert.fromJson(json)),
+    );
+  }
+}
+
+/** The record of a message of `type` whose `key` holds it as JSON text; null otherwise. */
+function payloadOf<T>(
+  message: PushMessage,
+  type: string,
+  key: string,
+  read: (json: unknown) => T,
+): T | null {
+  const data = message.data;
+  const text = data?.[key];
+  if (data?.type !== type || typeof text !== 'string') return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    return read(json);
+  } catch {
+    return null;
   }
 }
 
 /**
- * Shows the alert of a message that arrived while the app was not in the foreground. It runs
- * in an execution context of its own, without the user interface's state.
+ * Shows the alert, or the SOS change, of a message that arrived while the app was not in the
+ * foreground. It runs in an execution context of its own, without the user interface's state.
  */
 export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
   const alert = Push.alertOf(message);
-  if (alert === null) return;
+  const update = Push.sosUpdateOf(message);
+  if (alert === null && update === null) return;
   pushMessaging.get().initialize();
   const session = await Prefs.session();
   if (session === null) return;
   const s = S.forLanguage((await Prefs.language()) ?? 'en');
   await Notifications.init(s);
+  if (update !== null) await presentSosUpdate(update, s, session.user);
+  if (alert === null) return;
   await presentAlert(alert, s, session.user.id);
   await confirmSosDelivered(
     new ApiClient(await Prefs.serverUrl(), session.token),

@@ -29,6 +29,7 @@ export const SERVER_EVENTS = [
   'alert:new',
   'alert:ack',
   'alert:receipt',
+  'sos:update',
   'reminders:changed',
 ] as const;
 

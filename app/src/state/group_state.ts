@@ -6,12 +6,15 @@ import {
   LatLng,
   Member,
   MemberLocation,
+  SosUpdate,
   livenessOf,
   parseDateTime,
   type Json,
   type JsonObject,
   type MemberChanges,
+  type PendingSos,
   type Reminder,
+  type SosLifeCycle,
 } from '../models';
 import { appLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
 import { networkStatus } from '../platform/network_status';
@@ -28,7 +31,7 @@ import {
   isIncoming,
   stillMatters,
 } from '../services/alert_catch_up';
-import { presentAlert } from '../services/alert_presenter';
+import { presentAlert, presentSosUpdate } from '../services/alert_presenter';
 import { ApiException, type ApiClient } from '../services/api';
 import { LocationSharing } from '../services/location_sharing';
 import { Notifications } from '../services/notifications';
@@ -37,10 +40,18 @@ import { Push } from '../services/push';
 import { Realtime, RealtimeEvent } from '../services/realtime';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { BroadcastStream, type Stream, type Unsubscribe } from '../services/stream';
+import type { AlertPreset } from '../util/alert_presets';
 import { timeAgo } from '../util/format';
 import type { AppState } from './app_state';
 import { Observable, ValueNotifier, useObservable } from './observable';
-import { SOS_DELIVERY_LIMIT_MS, sosDeliveryOf, type SosDelivery } from './sos_delivery';
+import {
+  SOS_DELIVERY_LIMIT_MS,
+  ownSosPhaseOf,
+  sosDeliveryOf,
+  type OwnSosPhase,
+  type SosDelivery,
+} from './sos_delivery';
+import { SosOutbox, type PendingPhase } from './sos_outbox';
 
 export type RealtimeFactory = (url: string, token: string) => Realtime;
 
@@ -54,8 +65,10 @@ const OWN_POSITION_FILTER_METRES = 5;
 const AGE_TICK_MS = 15_000;
 /** A connection down for this long is reported on the sharing card. */
 const NO_CONNECTION_NOTICE_MS = 60_000;
-/** The user's own SOS is followed on the map for this long after it was sent. */
-const OWN_SOS_SHOWN_MS = 30 * 60_000;
+/** The user's ended SOS stays on the map this long after the phone learned that it ended. */
+const ENDED_SOS_SHOWN_MS = 20_000;
+/** How long the load at start waits for the realtime connection before it goes without it. */
+const FIRST_LOAD_WAIT_MS = 3_000;
 
 /** Background work reports its failures with a debug line and nothing else. */
 function logFailure(prefix: string): (error: unknown) => void {
@@ -88,6 +101,11 @@ function booleanOf(payload: JsonObject, key: string): boolean {
   }
   return value;
 }
+
+/** The user's own SOS as the map shows it: kept on the phone, or on the server. */
+export type OwnSos =
+  | { kind: 'pending'; sos: PendingSos; phase: PendingPhase }
+  | { kind: 'sent'; alert: GroupAlert; phase: OwnSosPhase };
 
 /** An optional point that notifies when it is set; the map tab follows it. */
 export class MapFocus extends ValueNotifier<LatLng | null> {
@@ -157,8 +175,19 @@ export class GroupState extends Observable {
   /** SOS calls whose "seen" went to the server from here. */
   private readonly _seenConfirmed = new Set<number>();
   private readonly _timers: Timer[] = [];
+  /** The load at start, due unless the first connection comes before and loads. */
+  private _firstLoad: Timer | null = null;
   /** When this phone sent its SOS calls, by its own clock, which the server's may not match. */
   private readonly _sosSentAt = new Map<number, Date>();
+  /** When this phone learned that an SOS of the user's ended, by its own clock. */
+  private readonly _sosEndedSeenAt = new Map<number, Date>();
+  private readonly _outbox = new SosOutbox({
+    api: () => this.api,
+    sent: (alert) => this._onSosSent(alert),
+    changed: () => this.notifyListeners(),
+  });
+  /** Whether the app is in the foreground, where the screens tell what happens. */
+  private _inForeground = true;
   /** When listeners were last notified: what the screens last drew is of that moment. */
   private _notifiedAt = new Date(0);
   /** The signed-in user at creation, for the moment between a logout and the dispose. */
@@ -199,7 +228,12 @@ export class GroupState extends Observable {
   }
 
   get myId(): number {
-    return (this.app.session?.user ?? this._user).id;
+    return this.me.id;
+  }
+
+  /** The signed-in user. */
+  get me(): Member {
+    return this.app.session?.user ?? this._user;
   }
 
   get s(): S {
@@ -224,9 +258,27 @@ export class GroupState extends Observable {
     return this._unseen.size;
   }
 
-  /** The user's newest SOS while it is recent enough to follow. */
+  /** The user's newest SOS that is open, or that ended a moment ago. */
   get latestOwnSos(): GroupAlert | null {
     return this._latestOwnSosAt(clock.get().now());
+  }
+
+  /** The user's SOS as the map shows it: the one kept on the phone first, else `latestOwnSos`. */
+  get ownSos(): OwnSos | null {
+    const { pending, phase } = this._outbox;
+    if (pending !== null && phase !== null) return { kind: 'pending', sos: pending, phase };
+    const alert = this.latestOwnSos;
+    return alert === null ? null : { kind: 'sent', alert, phase: this._ownSosPhaseAt(alert) };
+  }
+
+  /** The pilgrims' SOS calls that nobody has ended yet, newest first. */
+  get openSosAlerts(): GroupAlert[] {
+    return this.alerts.filter((a) => a.isOpenSos && a.senderId !== this.myId);
+  }
+
+  /** The senders of `openSosAlerts`. */
+  get openSosSenders(): ReadonlySet<number> {
+    return new Set(this.openSosAlerts.flatMap((a) => (a.senderId === null ? [] : [a.senderId])));
   }
 
   /** How far `alert`, an SOS of the user's, has come. */
@@ -236,6 +288,10 @@ export class GroupState extends Observable {
 
   private _sosDeliveryAt(alert: GroupAlert, now: Date): SosDelivery {
     return sosDeliveryOf(alert, now, this._sosSentAt.get(alert.id));
+  }
+
+  private _ownSosPhaseAt(alert: GroupAlert, now = clock.get().now()): OwnSosPhase {
+    return ownSosPhaseOf(alert, now, this._sosSentAt.get(alert.id));
   }
 
   /** Every incoming alert as it arrives; no replay. */
@@ -262,7 +318,7 @@ export class GroupState extends Observable {
     return position === null ? null : new LatLng(position.latitude, position.longitude);
   }
 
-  /** The newest alert that is not an SOS, has a point and is less than a day old. */
+  /** The newest alert that is neither an SOS nor a notice, has a point and is less than a day old. */
   get meetingPointAlert(): GroupAlert | null {
     return this._meetingPointAlertAt(clock.get().now());
   }
@@ -270,14 +326,22 @@ export class GroupState extends Observable {
   private _meetingPointAlertAt(now: Date): GroupAlert | null {
     const since = now.getTime() - MEETING_POINT_MS;
     return (
-      this.alerts.find((a) => a.point !== null && !a.isSos && a.createdAt.getTime() > since) ?? null
+      this.alerts.find(
+        (a) => a.point !== null && !a.isSos && !a.isNotice && a.createdAt.getTime() > since,
+      ) ?? null
     );
   }
 
   private _latestOwnSosAt(now: Date): GroupAlert | null {
-    const sos = this.alerts.find((a) => a.isSos && a.senderId === this.myId);
-    if (sos === undefined) return null;
-    return now.getTime() - sos.createdAt.getTime() < OWN_SOS_SHOWN_MS ? sos : null;
+    const endedShown = (sos: GroupAlert) => {
+      const learned = this._sosEndedSeenAt.get(sos.id);
+      return learned !== undefined && now.getTime() - learned.getTime() < ENDED_SOS_SHOWN_MS;
+    };
+    return (
+      this.alerts.find(
+        (a) => a.isSos && a.senderId === this.myId && (a.isOpenSos || endedShown(a)),
+      ) ?? null
+    );
   }
 
   private _longDisconnectedAt(now: Date): boolean {
@@ -311,14 +375,28 @@ export class GroupState extends Observable {
     const tokenRefreshes = Push.register(() => this.api);
     if (tokenRefreshes !== null) this._subs.push(tokenRefreshes);
     this._subs.push(Push.foregroundAlerts.listen((alert) => this._onAlert(alert)));
+    this._subs.push(Push.foregroundSosUpdates.listen((update) => this._onSosUpdate(update)));
+    this._outbox.restore().catch(logFailure('reading the kept SOS failed: '));
     this._restoreSharing().catch(logFailure('restoring sharing failed: '));
     void this.watchMyPosition();
-    void this.refreshAll();
+    this._loadAtStart();
     this._timers.push(clock.get().setInterval(() => this._onAgeTick(), AGE_TICK_MS));
+  }
+
+  /**
+   * Every connection loads everything, so that nothing said while it was down is missed; the
+   * first one's load is also the load at start. Without a connection soon, the start loads alone.
+   */
+  private _loadAtStart(): void {
+    this._firstLoad = clock.get().setTimeout(() => {
+      this._firstLoad = null;
+      void this.refreshAll();
+    }, FIRST_LOAD_WAIT_MS);
   }
 
   dispose(): void {
     this._disposed = true;
+    this._firstLoad?.cancel();
     for (const timer of this._timers.splice(0)) timer.cancel();
     this.app.removeListener(this._onAppChanged);
     for (const unsubscribe of this._subs.splice(0)) unsubscribe();
@@ -331,7 +409,8 @@ export class GroupState extends Observable {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed') return;
+    this._inForeground = state === 'resumed';
+    if (!this._inForeground) return;
     this._realtime?.reconnectNow();
     void this.refreshAll();
     void this.watchMyPosition();
@@ -387,7 +466,7 @@ export class GroupState extends Observable {
     parts.push(String(this._longDisconnectedAt(now)));
     parts.push(String(this._meetingPointAlertAt(now)?.id));
     const sos = this._latestOwnSosAt(now);
-    parts.push(sos === null ? '' : `${sos.id} ${this._sosDeliveryAt(sos, now)}`);
+    parts.push(sos === null ? '' : `${sos.id} ${this._ownSosPhaseAt(sos, now)}`);
     return parts.join('|');
   }
 
@@ -425,7 +504,11 @@ export class GroupState extends Observable {
     const data = payloadOf(event.data);
     switch (event.name) {
       case RealtimeEvent.connected:
+        this._firstLoad?.cancel();
+        this._firstLoad = null;
         void this.refreshAll();
+        // An SOS kept while the connection was down goes now.
+        void this._outbox.retry();
         return;
       case RealtimeEvent.unauthorized:
         this.app.refreshSession().catch(logFailure('session check failed: '));
@@ -485,6 +568,9 @@ export class GroupState extends Observable {
         this.notifyListeners();
         return;
       }
+      case 'sos:update':
+        this._onSosUpdate(SosUpdate.fromJson(data));
+        return;
       case 'reminders:changed':
         void this.refreshReminders();
         return;
@@ -529,8 +615,49 @@ export class GroupState extends Observable {
   private _countIncoming(alert: GroupAlert): void {
     this._counted.add(alert.id);
     this._unseen.add(alert.id);
-    this._incoming.add(alert);
+    // A notice goes to the list and the notification shade, never to a popup.
+    if (!alert.isNotice) this._incoming.add(alert);
     void confirmSosDelivered(this.api, alert, this.myId);
+  }
+
+  /**
+   * Applies a change of an SOS. The notification is for a phone in a pocket; in the foreground
+   * the screens tell it.
+   */
+  _onSosUpdate(update: SosUpdate): void {
+    this._applyLifeCycle(update.alertId, update);
+    if (!this._inForeground) {
+      presentSosUpdate(update, this.s, this.me).catch(logFailure('presenting an SOS failed: '));
+    }
+  }
+
+  /** Changes the life cycle of an SOS in the list; the user's own stays on the map a moment once ended. */
+  private _applyLifeCycle(alertId: number, change: SosLifeCycle): void {
+    let found = false;
+    let ended = false;
+    this.alerts = this.alerts.map((a) => {
+      if (a.id !== alertId || !a.isSos) return a;
+      const next = a.withLifeCycle(change);
+      found = true;
+      ended ||= a.isOpenSos && !next.isOpenSos;
+      return next;
+    });
+    if (!found) return;
+    if (ended) {
+      this._sosEndedSeenAt.set(alertId, clock.get().now());
+      this._timers.push(clock.get().setTimeout(() => this.notifyListeners(), ENDED_SOS_SHOWN_MS));
+    }
+    this.notifyListeners();
+  }
+
+  /** The server has the user's SOS, sent now or kept and sent when the connection came back. */
+  private _onSosSent(alert: GroupAlert): void {
+    this._sosSentAt.set(alert.id, clock.get().now());
+    // A load may have brought it first, when an answer lost on the way was sent again.
+    if (!this.alerts.some((a) => a.id === alert.id)) this._addArrival(alert);
+    this.notifyListeners();
+    // The SOS reads "not delivered" at once when no receipt came in time.
+    this._timers.push(clock.get().setTimeout(() => this.notifyListeners(), SOS_DELIVERY_LIMIT_MS));
   }
 
   /** A receipt lost on the way (no network just then) goes again while the server lacks it. */
@@ -570,8 +697,7 @@ export class GroupState extends Observable {
   private async _catchUpWith(loaded: readonly GroupAlert[]): Promise<void> {
     const known = this._loadedAlertIds ?? (await this._shownBeforeStart());
     this._loadedAlertIds = new Set(loaded.map((a) => a.id));
-    const user = this.app.session?.user ?? this._user;
-    for (const alert of alertsToCatchUp(loaded, user, clock.get().now())) {
+    for (const alert of alertsToCatchUp(loaded, this.me, clock.get().now())) {
       if (this._counted.has(alert.id)) continue;
       await presentAlert(alert, this.s, this.myId).catch(
         logFailure('presenting an alert failed: '),
@@ -730,14 +856,19 @@ export class GroupState extends Observable {
     point: LatLng | null,
     place: string | null,
     urgent: boolean,
+    preset: AlertPreset | null = null,
   ): Promise<void> {
-    const alert = await this.api.sendAlert(message, place, point, title, urgent);
+    const alert = await this.api.sendAlert(message, place, point, title, urgent, preset);
     // The realtime copy may have come first.
     if (!this.alerts.some((a) => a.id === alert.id)) this._addArrival(alert);
     this.notifyListeners();
   }
 
-  /** Sends an SOS with a fresh fix, else the last foreground fix, else no position. */
+  /**
+   * Sends an SOS with a fresh fix, else the last foreground fix, else no position. One that does
+   * not reach the server is kept on the phone and goes when the connection is back; this fails
+   * only when the server refused it.
+   */
   async sendSos(message: string): Promise<void> {
     let point = this.myPoint;
     try {
@@ -746,12 +877,49 @@ export class GroupState extends Observable {
     } catch {
       // No fresh fix in time: the fallback stands.
     }
-    const alert = await this.api.sendSos(message, point);
-    this._sosSentAt.set(alert.id, clock.get().now());
-    this._addArrival(alert);
-    this.notifyListeners();
-    // The SOS reads "not delivered" at once when no receipt came in time.
-    this._timers.push(clock.get().setTimeout(() => this.notifyListeners(), SOS_DELIVERY_LIMIT_MS));
+    await this._outbox.send(message, point);
+  }
+
+  /** The user is safe ("I'm safe now"): ends their SOS on the server. */
+  async cancelSos(alert: GroupAlert): Promise<void> {
+    await this.api.cancelSos(alert.id);
+    this._endSos(alert, 'cancelled');
+  }
+
+  /** The user is safe before their SOS reached the server: it is not sent any more. */
+  dropPendingSos(): Promise<void> {
+    return this._outbox.drop();
+  }
+
+  /** The leader ends a pilgrim's SOS; its sender is told. */
+  async resolveSos(alert: GroupAlert): Promise<void> {
+    await this.api.resolveSos(alert.id);
+    this._endSos(alert, 'resolved');
+  }
+
+  /** The leader sets off to the sender of an open SOS, who is told; once per SOS. */
+  async setOffToSos(alert: GroupAlert): Promise<void> {
+    const current = this.alerts.find((a) => a.id === alert.id) ?? alert;
+    if (!current.isOpenSos || current.onTheWayAt !== null) return;
+    await this.api.sosOnTheWay(alert.id);
+    this._applyLifeCycle(alert.id, {
+      state: 'open',
+      onTheWayAt: clock.get().now(),
+      endedAt: null,
+      endedBy: null,
+      endedByName: null,
+    });
+  }
+
+  private _endSos(alert: GroupAlert, state: 'resolved' | 'cancelled'): void {
+    const me = this.me;
+    this._applyLifeCycle(alert.id, {
+      state,
+      onTheWayAt: null,
+      endedAt: clock.get().now(),
+      endedBy: me.id,
+      endedByName: me.name,
+    });
   }
 
   async addMember(name: string, password: string, phone: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -52,27 +52,40 @@ const nextFrame: (callback: () => void) => unknown =
     ? (callback) => requestAnimationFrame(callback)
     : (callback) => setTimeout(callback, 16);
 
+/** The renders asked for since the last frame, each once. */
+const dueRenders = new Set<() => void>();
+let frameRequested = false;
+
 /**
- * Re-renders the calling component when `observable` notifies, at most once per frame: a burst
- * of notifications (hundreds of realtime events) costs one render, not one per event.
+ * Runs `render` in the next frame, together with every other render asked for until then: React
+ * batches the updates of one task, so a frame costs one commit however many components and
+ * observables notified.
+ */
+function renderInNextFrame(render: () => void): void {
+  dueRenders.add(render);
+  if (frameRequested) return;
+  frameRequested = true;
+  nextFrame(() => {
+    frameRequested = false;
+    const due = [...dueRenders];
+    dueRenders.clear();
+    for (const dueRender of due) dueRender();
+  });
+}
+
+/**
+ * Re-renders the calling component when `observable` notifies, at most once per frame and in
+ * the frame's one commit: a burst of notifications (hundreds of realtime events) costs one
+ * render, not one per event.
  */
 export function useObservable<T extends Observable>(observable: T): T {
-  const pending = useRef(false);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      let active = true;
-      const listener = () => {
-        if (pending.current) return;
-        pending.current = true;
-        nextFrame(() => {
-          pending.current = false;
-          if (active) onChange();
-        });
-      };
+      const listener = () => renderInNextFrame(onChange);
       observable.addListener(listener);
       return () => {
-        active = false;
         observable.removeListener(listener);
+        dueRenders.delete(onChange);
       };
     },
     [observable],

@@ -17,3 +17,13 @@ export function sosDeliveryOf(
   const waited = now.getTime() - sentAt.getTime();
   return waited >= SOS_DELIVERY_LIMIT_MS ? 'undelivered' : 'sent';
 }
+
+/** Where the user's own SOS stands: on its way to the leader, the leader on the way, ended. */
+export type OwnSosPhase = SosDelivery | 'onTheWay' | 'resolved' | 'cancelled';
+
+/** `sentAt` as for `sosDeliveryOf`. */
+export function ownSosPhaseOf(alert: GroupAlert, now: Date, sentAt?: Date): OwnSosPhase {
+  if (alert.state === 'resolved' || alert.state === 'cancelled') return alert.state;
+  if (alert.onTheWayAt !== null) return 'onTheWay';
+  return sosDeliveryOf(alert, now, sentAt);
+}

@@ -1,4 +1,12 @@
-import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
@@ -13,10 +21,18 @@ import { S, useS } from '../l10n/strings';
 import { Liveness, livenessOf, type LatLng, type Member } from '../models';
 import { launcher } from '../platform/launcher';
 import { initials, timeAgo } from '../util/format';
-import { Button, ltrProps } from './direction';
+import { Button, useMirroring } from './direction';
 import { showDialog } from './dialog_host';
-import { TextField } from './text_field';
-import { AppColors, WHITE, buttonSize, livenessColor, withOpacity } from './theme';
+import { PinField, TextField } from './text_field';
+import {
+  AppColors,
+  buttonSize,
+  livenessColor,
+  livenessTextColor,
+  SMALL_BUTTON_SLOP,
+  WHITE,
+  withOpacity,
+} from './theme';
 import { useMounted } from './use_mounted';
 
 export { Button, ltrProps, useIsRtl, useMirroring, type Mirroring } from './direction';
@@ -90,7 +106,8 @@ export function EmptyState({ icon, text }: { icon: string; text: string }) {
 
 /** The member's initials on their liveness colour, with an online dot on the end side. */
 export function MemberAvatar({ member, radius }: { member: Member; radius: number }) {
-  const color = livenessColor(livenessOf(member, new Date()));
+  const liveness = livenessOf(member, new Date());
+  const color = livenessColor(liveness);
   const dot = radius * 0.6;
   return (
     <View
@@ -105,7 +122,9 @@ export function MemberAvatar({ member, radius }: { member: Member; radius: numbe
         overflow: 'visible',
       }}
     >
-      <Text style={{ color, fontWeight: '700', fontSize: radius * 0.7 }}>
+      <Text
+        style={{ color: livenessTextColor(liveness), fontWeight: '700', fontSize: radius * 0.7 }}
+      >
         {initials(member.name)}
       </Text>
       <View
@@ -126,12 +145,15 @@ export function MemberAvatar({ member, radius }: { member: Member; radius: numbe
   );
 }
 
-type Segment = ComponentProps<typeof SegmentedButtons>['buttons'][number];
+type Segment = Omit<ComponentProps<typeof SegmentedButtons>['buttons'][number], 'icon'> & {
+  /** The name of a Material icon, drawn as it is in both directions. */
+  icon?: string;
+};
 
 /**
- * One choice among segments, the first on the start side. The segments round their outer
- * corners and space their icons by left and right, so the row is always laid out left to
- * right, in reverse order in Arabic.
+ * One choice among segments, the first on the start side with its icon leading its label.
+ * Paper rounds the outer corners and spaces the icons by left and right, so in Arabic the row
+ * is mirrored as a whole and each label and icon drawn back the right way round.
  */
 export function Segments({
   value,
@@ -144,22 +166,40 @@ export function Segments({
   buttons: Segment[];
   style?: StyleProp<ViewStyle>;
 }) {
-  const s = useS();
+  const mirroring = useMirroring();
   return (
-    <View {...ltrProps}>
+    <View {...mirroring.frame()}>
       <SegmentedButtons
         value={value}
         onValueChange={onValueChange}
-        buttons={s.languageCode === 'ar' ? [...buttons].reverse() : buttons}
+        buttons={buttons.map(({ icon, labelStyle, ...button }) => ({
+          ...button,
+          icon: icon === undefined ? undefined : mirroring.icon(icon),
+          labelStyle: [labelStyle, mirroring.label],
+        }))}
         style={style}
       />
     </View>
   );
 }
 
-/** The action row of a dialog, spaced the same way in both directions. */
+/**
+ * The action row of a dialog, spaced the same way in both directions. Every button in it is at
+ * least 64 × 48 (a button's own content style may ask for more): react-native-paper draws a
+ * dialog's buttons compact, 40 high and only as wide as their label.
+ */
 export function DialogButtons({ children }: { children: ReactNode }) {
-  return <Dialog.Actions style={styles.dialogActions}>{children}</Dialog.Actions>;
+  return (
+    <Dialog.Actions style={styles.dialogActions}>
+      {Children.map(children, (button) =>
+        isValidElement<{ contentStyle?: StyleProp<ViewStyle> }>(button)
+          ? cloneElement(button, {
+              contentStyle: [buttonSize.dialogContent, button.props.contentStyle],
+            })
+          : button,
+      )}
+    </Dialog.Actions>
+  );
 }
 
 /** "Cancel" and "Save", the buttons of every dialog that edits one value. */
@@ -176,12 +216,7 @@ export function CancelSaveButtons({
       <Button onPress={onCancel} testID="dialog-cancel">
         {s.cancel}
       </Button>
-      <Button
-        mode="contained"
-        onPress={onSave}
-        contentStyle={buttonSize.dialogContent}
-        testID="dialog-save"
-      >
+      <Button mode="contained" onPress={onSave} testID="dialog-save">
         {s.save}
       </Button>
     </DialogButtons>
@@ -228,7 +263,7 @@ function ConfirmDialog({
   return (
     <>
       {title === undefined ? null : <Dialog.Title>{title}</Dialog.Title>}
-      <Dialog.Content>
+      <Dialog.Content style={title === undefined ? styles.firstDialogPart : undefined}>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
       <DialogButtons>
@@ -239,7 +274,6 @@ function ConfirmDialog({
           mode="contained"
           onPress={() => close(true)}
           buttonColor={destructive ? AppColors.dangerRed : undefined}
-          contentStyle={destructive ? buttonSize.dialogContent : undefined}
           testID="dialog-confirm"
         >
           {confirmLabel ?? s.ok}
@@ -249,14 +283,18 @@ function ConfirmDialog({
   );
 }
 
-/** Asks for one line of text of 4 or more characters; the trimmed text, or none when cancelled. */
+/**
+ * Asks for one line of text of 4 or more characters; the trimmed text, or none when cancelled.
+ * `obscure` hides the text; `pin` asks in a `PinField`, on the number pad.
+ */
 export function promptText(
   label: string,
   title: string,
-  options: { obscure?: boolean } = {},
+  options: { obscure?: boolean; pin?: boolean } = {},
 ): Promise<string | undefined> {
+  const { obscure = false, pin = false } = options;
   return showDialog<string>((close) => (
-    <PromptDialog label={label} title={title} obscure={options.obscure ?? false} close={close} />
+    <PromptDialog label={label} title={title} obscure={obscure} pin={pin} close={close} />
   ));
 }
 
@@ -264,13 +302,16 @@ function PromptDialog({
   label,
   title,
   obscure,
+  pin,
   close,
 }: {
   label: string;
   title: string;
   obscure: boolean;
+  pin: boolean;
   close: (text: string | undefined) => void;
 }) {
+  const Field = pin ? PinField : TextField;
   const s = useS();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -286,7 +327,7 @@ function PromptDialog({
     <>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <TextField
+        <Field
           label={label}
           value={text}
           onChangeText={setText}
@@ -328,6 +369,7 @@ export function UrgentCallButton({
       buttonColor={AppColors.dangerRed}
       contentStyle={contentStyle}
       onPress={() => void callPhone(phone)}
+      hitSlop={SMALL_BUTTON_SLOP}
       testID={testID}
     >
       {s.call}
@@ -361,4 +403,7 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 0, alignSelf: 'center', alignItems: 'center', gap: 12, padding: 24 },
   centredText: { textAlign: 'center' },
   dialogActions: { gap: 8 },
+  // react-native-paper sets a dialog's first part 24 below its top edge only when that part is
+  // the dialog's own child, not drawn by a component like the ones here.
+  firstDialogPart: { paddingTop: 24 },
 });

@@ -1,17 +1,19 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
   PanResponder,
+  Platform,
   StyleSheet,
   View,
   useWindowDimensions,
   type GestureResponderHandlers,
   type ViewStyle,
 } from 'react-native';
-import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { Dialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Observable, useObservable } from '../state/observable';
+import { SurfaceColor } from './text_field';
 
 type Close<T> = (result: T | undefined) => void;
 
@@ -90,30 +92,72 @@ export function closeAllDialogs(): void {
   for (const entry of [...openDialogs.entries].reverse()) entry.dismiss();
 }
 
-/** Draws the open dialogs; mounted once at the root, inside the theme and strings. */
+/**
+ * Draws the open dialogs, each on a layer above the ones opened before it; mounted once at the
+ * root, inside the theme and strings, after the screens and before the snack bar. The layers are
+ * drawn where the host is, not in react-native-paper's portals, so that the snack bar after it
+ * comes above them.
+ */
 export function DialogHost() {
   const { entries } = useObservable(openDialogs);
   return (
     <>
-      {entries.map((entry) => (
-        <Portal key={entry.id}>
-          {entry.presentation === 'sheet' ? (
-            <Sheet onDismiss={entry.dismiss}>{entry.content()}</Sheet>
-          ) : (
-            <Dialog
-              visible
-              dismissable={entry.dismissable}
-              dismissableBackButton={entry.dismissable}
-              onDismiss={entry.dismiss}
-              testID="dialog"
-            >
-              {entry.content()}
-            </Dialog>
-          )}
-        </Portal>
+      {entries.map((entry, index) => (
+        <DialogLayer key={entry.id} entry={entry} newest={index === entries.length - 1} />
       ))}
     </>
   );
+}
+
+function DialogLayer({ entry, newest }: { entry: OpenDialog; newest: boolean }) {
+  const theme = useTheme();
+  const layer = useRef<View>(null);
+  useFocusKeptIn(layer, newest);
+  // A layer of its own: Android draws elevated views above their siblings, whatever the order.
+  return (
+    <View ref={layer} collapsable={false} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {entry.presentation === 'sheet' ? (
+        <Sheet onDismiss={entry.dismiss}>{entry.content()}</Sheet>
+      ) : (
+        <Dialog
+          visible
+          dismissable={entry.dismissable}
+          dismissableBackButton={entry.dismissable}
+          onDismiss={entry.dismiss}
+          testID="dialog"
+        >
+          <SurfaceColor.Provider value={theme.colors.elevation.level3}>
+            {entry.content()}
+          </SurfaceColor.Provider>
+        </Dialog>
+      )}
+    </View>
+  );
+}
+
+/**
+ * In a browser, keeps the keyboard's focus in the newest dialog: focus that moves to the screen
+ * behind it goes back to where it was in the dialog. react-native-paper's modal leaves the focus
+ * alone, so a field focused as its dialog opens would lose it to whatever takes it next: a menu
+ * hands the focus back to its button when its closing animation ends, after the dialog that one
+ * of its items opened is on screen.
+ */
+function useFocusKeptIn(layer: RefObject<View | null>, newest: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !newest) return;
+    // react-native-web's views are their DOM elements.
+    const frame = layer.current as unknown as HTMLElement | null;
+    if (frame === null) return;
+    const active = document.activeElement;
+    let focused = active instanceof HTMLElement && frame.contains(active) ? active : null;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && frame.contains(target)) focused = target;
+      else if (focused?.isConnected) focused.focus();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, [layer, newest]);
 }
 
 /** How far the handle must be dragged down for the sheet to close. */
@@ -192,7 +236,7 @@ export function SheetFrame({
       <View {...handlers} style={sheetStyles.handleArea} testID={`${testID}-handle`}>
         <View style={[sheetStyles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
       </View>
-      {children}
+      <SurfaceColor.Provider value={theme.colors.surface}>{children}</SurfaceColor.Provider>
     </Modal>
   );
 }

@@ -46,6 +46,17 @@ export const ltrProps: ViewProps = {
 };
 
 /**
+ * The text of a field kept left to right (a phone number, a code). Arabic-Indic digits are
+ * weak in the bidirectional algorithm, so groups of them parted by blanks still run right to
+ * left inside a left-to-right line ("٣٢١٠ ٤٤٤ ٠٥٥"); a browser can override that, Android's
+ * text field cannot.
+ */
+export const ltrFieldText: TextStyle =
+  Platform.OS === 'web'
+    ? ({ writingDirection: 'ltr', unicodeBidi: 'bidi-override' } as TextStyle)
+    : { writingDirection: 'ltr' };
+
+/**
  * react-native-paper's button, with its icon leading on the right in Arabic: Paper spaces the
  * icon with physical margins made for a left-to-right row, so in Arabic the content runs
  * reversed inside a left-to-right frame, where Paper's own margins for a trailing icon fit.
@@ -109,7 +120,8 @@ const LABEL_MOTION_MS = 150;
 
 /**
  * The floating label of a field in Arabic, on the right: in the field while it is empty and
- * unfocused, on the outline (over a patch of the background) otherwise.
+ * unfocused, on the outline (over a patch of the `surface` colour the field is drawn on)
+ * otherwise.
  */
 export function RightFieldLabel({
   text,
@@ -118,6 +130,7 @@ export function RightFieldLabel({
   error,
   besideIcon,
   multiline,
+  surface,
   testID,
 }: {
   text: string;
@@ -126,6 +139,7 @@ export function RightFieldLabel({
   error: boolean;
   besideIcon: boolean;
   multiline: boolean;
+  surface: string;
   testID?: string;
 }) {
   const theme = useTheme();
@@ -167,10 +181,8 @@ export function RightFieldLabel({
       {/* A floating label interrupts the outline, as react-native-paper's does. */}
       {floated ? (
         <View
-          style={[
-            styles.outlineGap,
-            { top: small.lineHeight / 2 - 1.5, backgroundColor: theme.colors.background },
-          ]}
+          style={[styles.outlineGap, { top: small.lineHeight / 2 - 1.5, backgroundColor: surface }]}
+          testID={testID === undefined ? undefined : `${testID}-gap`}
         />
       ) : null}
       <Animated.Text

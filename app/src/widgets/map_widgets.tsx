@@ -1,5 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { createElement, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  createElement,
+  useCallback,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, Tooltip, type IconButtonProps } from 'react-native-paper';
 
@@ -10,6 +17,7 @@ import {
   type MapCamera,
   type MapViewHandle,
   type MapViewMarker,
+  type MapViewPoint,
   type MapViewShape,
 } from '../platform/map_view';
 import { useAppState } from '../state/app_state';
@@ -64,14 +72,32 @@ export interface Polyline {
   dash?: readonly [number, number];
 }
 
-/** One layer above the tiles. Markers are always drawn above the circles and lines. */
+/** People drawn by the map itself; a tap or long press on one is handed over with its key. */
+export interface PointLayer {
+  kind: 'points';
+  points: readonly MapViewPoint[];
+  onPress?: (key: string) => void;
+}
+
+/**
+ * One layer above the tiles. Points are always drawn above the circles and lines, markers
+ * above the points.
+ */
 export type MapLayer =
   | { kind: 'markers'; markers: readonly MapMarker[] }
   | { kind: 'circles'; circles: readonly CircleMarker[] }
-  | { kind: 'lines'; lines: readonly Polyline[] };
+  | { kind: 'lines'; lines: readonly Polyline[] }
+  | PointLayer;
 
 export function markerLayer(markers: readonly MapMarker[]): MapLayer {
   return { kind: 'markers', markers };
+}
+
+export function pointLayer(
+  points: readonly MapViewPoint[],
+  onPress?: (key: string) => void,
+): MapLayer {
+  return { kind: 'points', points, onPress };
 }
 
 export function circleLayer(circles: readonly CircleMarker[]): MapLayer {
@@ -120,10 +146,23 @@ export function projectToPixels(point: LatLng, zoom: number): { x: number; y: nu
   return { x: mercatorX(point) * scale, y: mercatorY(point) * scale };
 }
 
+/** However large the padding, a fit keeps this share of the view's width and of its height free. */
+const MIN_FREE_SHARE = 0.25;
+
+/** The paddings at the two ends of a side `length` long, shrunk alike if they leave too little. */
+function freeEnds(length: number, start: number, end: number): [number, number] {
+  const most = length * (1 - MIN_FREE_SHARE);
+  const sum = start + end;
+  if (sum <= most) return [start, end];
+  return [(start * most) / sum, (end * most) / sum];
+}
+
 /**
  * The camera of the smallest view of `size` that shows every point inside `padding`, with the
- * zoom (fractional) kept within `minZoom` and `maxZoom`. Points are expected on one side of the
- * antimeridian, as a group's are.
+ * zoom (fractional) kept within `minZoom` and `maxZoom`: a single point gets `maxZoom`. The
+ * points are centred in the area that the padding leaves free; padding that would leave less
+ * than a quarter of the view free is shrunk to leave that much. Points are expected on one side
+ * of the antimeridian, as a group's are.
  */
 export function cameraToFit(
   points: readonly LatLng[],
@@ -131,31 +170,72 @@ export function cameraToFit(
   padding: EdgeInsets,
   limits: { minZoom: number; maxZoom: number },
 ): MapCamera {
+  const [left, right] = freeEnds(size.width, padding.left, padding.right);
+  const [top, bottom] = freeEnds(size.height, padding.top, padding.bottom);
   const xs = points.map(mercatorX);
   const ys = points.map(mercatorY);
   const minX = Math.min(...xs);
   const maxX = Math.max(...xs);
   const minY = Math.min(...ys);
   const maxY = Math.max(...ys);
-  const innerWidth = size.width - padding.left - padding.right;
-  const innerHeight = size.height - padding.top - padding.bottom;
-  let zoom: number;
-  if (innerWidth <= 0 || innerHeight <= 0) {
-    zoom = limits.minZoom;
-  } else {
-    const spanX = (maxX - minX) * TILE_SIZE;
-    const spanY = (maxY - minY) * TILE_SIZE;
-    zoom = Math.min(
-      spanX > 0 ? Math.log2(innerWidth / spanX) : Infinity,
-      spanY > 0 ? Math.log2(innerHeight / spanY) : Infinity,
-    );
-  }
-  zoom = Math.max(limits.minZoom, Math.min(limits.maxZoom, zoom));
+  const spanX = (maxX - minX) * TILE_SIZE;
+  const spanY = (maxY - minY) * TILE_SIZE;
+  const fitted = Math.min(
+    spanX > 0 ? Math.log2((size.width - left - right) / spanX) : Infinity,
+    spanY > 0 ? Math.log2((size.height - top - bottom) / spanY) : Infinity,
+  );
+  const zoom = Math.max(limits.minZoom, Math.min(limits.maxZoom, fitted));
+  // The middle of the points sits in the middle of the free area, not of the whole view.
+  const shiftX = (right - left) / 2;
+  const shiftY = (bottom - top) / 2;
+  if (points.length === 1 && shiftX === 0 && shiftY === 0) return { center: points[0], zoom };
   const scale = TILE_SIZE * 2 ** zoom;
-  // The middle of the points sits in the middle of the padded area, not of the whole view.
-  const centerX = ((minX + maxX) / 2) * scale + (padding.right - padding.left) / 2;
-  const centerY = ((minY + maxY) / 2) * scale + (padding.bottom - padding.top) / 2;
+  const centerX = ((minX + maxX) / 2) * scale + shiftX;
+  const centerY = ((minY + maxY) / 2) * scale + shiftY;
   return { center: fromMercator(centerX / scale, centerY / scale), zoom };
+}
+
+/** A box laid over the map, in logical pixels from the map's top left corner. */
+export interface ViewBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The padding that keeps a fit clear of `overlays` on a view of `size`, with `margin` more on
+ * every side. Each overlay is cleared from the side of the view where that takes the smallest
+ * share of the view's width or height: a bar across the top from the top, a column of buttons
+ * at one edge from that edge. Empty boxes take nothing.
+ */
+export function paddingClearOf(
+  size: { width: number; height: number },
+  overlays: readonly ViewBox[],
+  margin: EdgeInsets,
+): EdgeInsets {
+  const clear: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
+  if (size.width > 0 && size.height > 0) {
+    for (const box of overlays) {
+      if (box.width <= 0 || box.height <= 0) continue;
+      const sides: [keyof EdgeInsets, number, number][] = [
+        ['left', box.x + box.width, size.width],
+        ['right', size.width - box.x, size.width],
+        ['top', box.y + box.height, size.height],
+        ['bottom', size.height - box.y, size.height],
+      ];
+      const [side, inset] = sides.reduce((best, next) =>
+        next[1] / next[2] < best[1] / best[2] ? next : best,
+      );
+      clear[side] = Math.max(clear[side], inset);
+    }
+  }
+  return {
+    left: clear.left + margin.left,
+    top: clear.top + margin.top,
+    right: clear.right + margin.right,
+    bottom: clear.bottom + margin.bottom,
+  };
 }
 
 function clampZoom(zoom: number): number {
@@ -226,8 +306,9 @@ const SINGLE_POINT_ZOOM = 17;
 const FIT_MAX_ZOOM = 18;
 
 /**
- * Shows `points`: nothing for none, the one point at zoom 17, or the smallest view holding all
- * of them inside `padding` (70 on every side unless given) at zoom 18 at most.
+ * Shows `points` in the area that `padding` (70 on every side unless given) leaves free:
+ * nothing for none, the one point in its middle at zoom 17, or the smallest view holding all
+ * of them at zoom 18 at most.
  */
 export function fitPoints(
   controller: MapController,
@@ -235,11 +316,8 @@ export function fitPoints(
   options: { padding?: EdgeInsets } = {},
 ): void {
   if (points.length === 0) return;
-  if (points.length === 1) {
-    controller.move(points[0], SINGLE_POINT_ZOOM);
-    return;
-  }
-  controller.fit(points, options.padding ?? insetsAll(70), FIT_MAX_ZOOM);
+  const maxZoom = points.length === 1 ? SINGLE_POINT_ZOOM : FIT_MAX_ZOOM;
+  controller.fit(points, options.padding ?? insetsAll(70), maxZoom);
 }
 
 const RING_STEPS = 64;
@@ -339,6 +417,20 @@ function shapesOf(layers: readonly MapLayer[], zoom: number): MapViewShape[] {
   });
 }
 
+/** The points of the layers, bottom to top, and which layer each key belongs to. */
+function pointsOf(layers: readonly MapLayer[]) {
+  const points: MapViewPoint[] = [];
+  const owners = new Map<string, PointLayer>();
+  for (const layer of layers) {
+    if (layer.kind !== 'points') continue;
+    for (const point of layer.points) {
+      points.push(point);
+      owners.set(point.key, layer);
+    }
+  }
+  return { points, owners };
+}
+
 /** The markers of the layers, bottom to top; a repeated key gets a suffix. */
 function markersOf(layers: readonly MapLayer[]): MapViewMarker[] {
   const seen = new Map<string, number>();
@@ -354,15 +446,40 @@ function markersOf(layers: readonly MapLayer[]): MapViewMarker[] {
   return markers;
 }
 
+/** Hands back the list it was given last while a new one holds the same items. */
+export class SameList<T> {
+  private _last: readonly T[] = [];
+
+  of(next: readonly T[]): readonly T[] {
+    const last = this._last;
+    if (next.length === last.length && next.every((item, i) => item === last[i])) return last;
+    this._last = next;
+    return next;
+  }
+}
+
+function isShapeLayer(layer: MapLayer): boolean {
+  return layer.kind === 'lines' || layer.kind === 'circles';
+}
+
+/** Where the map views that draw text with glyph sets get them: from the app's server. */
+function glyphsUrlOf(serverUrl: string): string {
+  return `${serverUrl.replace(/\/+$/, '')}/glyphs/{fontstack}/{range}.pbf`;
+}
+
 export interface BaseMapProps {
   controller: MapController;
-  /** Drawn above the tiles in this order (markers above circles and lines). */
+  /** Drawn above the tiles in this order (markers above points, points above circles and lines). */
   layers: readonly MapLayer[];
   /** Where the map starts; later changes of these two do not move it. */
   center: LatLng;
   zoom: number;
   onTap?: (point: LatLng) => void;
   onLongPress?: (point: LatLng) => void;
+  /** The user starts moving the map himself (drag, pinch, …), as opposed to the controller. */
+  onUserMove?: () => void;
+  /** The tiles cannot be had (true), or load again (false); not for one stray tile. */
+  onTilesFailed?: (failed: boolean) => void;
   /** How far above the bottom edge the attribution sits, clear of the screen's own overlays. */
   attributionInset?: number;
 }
@@ -378,6 +495,8 @@ export function BaseMap({
   zoom,
   onTap,
   onLongPress,
+  onUserMove,
+  onTilesFailed,
   attributionInset = 0,
 }: BaseMapProps) {
   const app = useAppState();
@@ -386,35 +505,75 @@ export function BaseMap({
   const dashed = layers.some(
     (layer) => layer.kind === 'lines' && layer.lines.some((line) => line.dash !== undefined),
   );
-  const shapes = useMemo(() => shapesOf(layers, viewZoom), [layers, viewZoom]);
+  // Shapes change the map's style: points or markers that move leave them as they are.
+  const [shapeLayers] = useState(() => new SameList<MapLayer>());
+  const drawnShapes = shapeLayers.of(layers.filter(isShapeLayer));
+  const shapes = useMemo(() => shapesOf(drawnShapes, viewZoom), [drawnShapes, viewZoom]);
   const markers = useMemo(() => markersOf(layers), [layers]);
+  const { points, owners } = useMemo(() => pointsOf(layers), [layers]);
+  const onPointPress = useCallback((key: string) => owners.get(key)?.onPress?.(key), [owners]);
   return (
     <View {...ltrProps} style={[styles.fill, ltrProps.style]} testID="base-map">
-      {createElement(mapView.get(), {
-        tileUrl: app.tileUrl,
-        userAgentPackageName: TILE_USER_AGENT_PACKAGE,
-        backgroundColor: MAP_BACKGROUND,
-        initialCamera,
-        minZoom: MIN_ZOOM,
-        maxZoom: MAX_ZOOM,
-        shapes,
-        markers,
-        onReady: controller._attach,
-        onResize: controller._resize,
-        onZoom: dashed ? setViewZoom : undefined,
-        onTap,
-        onLongPress,
-      })}
+      {/* The markers stack among themselves in here, all under the attribution. */}
+      <View style={styles.mapLayer}>
+        {createElement(mapView.get(), {
+          tileUrl: app.tileUrl,
+          glyphsUrl: glyphsUrlOf(app.serverUrl),
+          userAgentPackageName: TILE_USER_AGENT_PACKAGE,
+          backgroundColor: MAP_BACKGROUND,
+          initialCamera,
+          minZoom: MIN_ZOOM,
+          maxZoom: MAX_ZOOM,
+          shapes,
+          points,
+          markers,
+          onReady: controller._attach,
+          onResize: controller._resize,
+          onZoom: dashed ? setViewZoom : undefined,
+          onUserMove,
+          onTilesFailed,
+          onPointPress,
+          onTap,
+          onLongPress,
+        })}
+      </View>
       <Attribution text={app.tileAttribution} bottom={attributionInset} />
     </View>
   );
+}
+
+/** The strip along the map's left edge that the attribution's button takes, with its margins. */
+const ATTRIBUTION_STRIP = 4 + 22 + 4;
+/** The room between the attribution and an overlay under it. */
+const ATTRIBUTION_GAP = 4;
+
+/**
+ * How far above the bottom edge of a map of `size` the attribution must sit so that none of
+ * `overlays` (the screen's own views over the map, in its coordinates) covers it: above each
+ * one in the lower half of the map that reaches into the attribution's strip on the left.
+ */
+export function attributionInsetClearOf(
+  size: { width: number; height: number },
+  overlays: readonly ViewBox[],
+): number {
+  let inset = 0;
+  for (const box of overlays) {
+    if (box.width <= 0 || box.height <= 0) continue;
+    if (box.x >= ATTRIBUTION_STRIP || box.y + box.height / 2 < size.height / 2) continue;
+    inset = Math.max(inset, size.height - box.y + ATTRIBUTION_GAP);
+  }
+  return inset;
 }
 
 /** An info button at the bottom left (also in Arabic) that shows the tile attribution. */
 function Attribution({ text, bottom }: { text: string; bottom: number }) {
   const [open, setOpen] = useState(false);
   return (
-    <View style={[styles.attribution, { bottom: 4 + bottom }]} pointerEvents="box-none">
+    <View
+      style={[styles.attribution, { bottom: 4 + bottom }]}
+      pointerEvents="box-none"
+      testID="map-attribution-box"
+    >
       <Pressable
         onPress={() => setOpen(!open)}
         style={styles.attributionButton}
@@ -490,6 +649,22 @@ export function myMarker(point: LatLng): MapMarker {
   };
 }
 
+/** The boxes of a person marker and of a flag, each standing on its point. */
+const PERSON_BOX = { width: 120, height: 70 };
+const FLAG_BOX = { width: 140, height: 64 };
+
+/**
+ * The room that a marker takes around its point: it stands on the point, its label reaching
+ * half the box's width to either side. A fit that keeps this much free beyond the screen's
+ * overlays shows every marker whole, its name included, also next to the edge of the view.
+ */
+export const MARKER_ROOM: EdgeInsets = {
+  left: Math.max(PERSON_BOX.width, FLAG_BOX.width) / 2,
+  top: Math.max(PERSON_BOX.height, FLAG_BOX.height),
+  right: Math.max(PERSON_BOX.width, FLAG_BOX.width) / 2,
+  bottom: 0,
+};
+
 /**
  * A member at the location (callers pass members that have one): a disc in the colour of the
  * position's age, the initials (a star for the leader) and the name under it.
@@ -506,8 +681,7 @@ export function personMarker(
   return {
     key: `member-${member.id}`,
     point: location.point,
-    width: 120,
-    height: 70,
+    ...PERSON_BOX,
     anchor: 'bottom',
     content: (
       <View style={styles.standing}>
@@ -542,6 +716,34 @@ export function personMarker(
   };
 }
 
+/** A position is drawn with its accuracy circle only when it is less precise than this. */
+export const ACCURACY_CIRCLE_METRES = 15;
+
+/**
+ * A member at the location (callers pass members that have one) as the map draws him: a white
+ * disc ringed in the colour of the position's age at `now`, the initials in that colour, the
+ * name under it, and the accuracy when it is worse than 15 m.
+ */
+export function personPoint(
+  member: Member,
+  now: Date,
+  options: { selected?: boolean } = {},
+): MapViewPoint {
+  const location = member.location;
+  if (location === null) throw new Error(`member ${member.id} has no location to draw`);
+  const accuracy = location.accuracy;
+  return {
+    key: `member-${member.id}`,
+    point: location.point,
+    ringColor: livenessColor(livenessOf(member, now)),
+    fillColor: WHITE,
+    initials: initials(member.name),
+    label: member.name,
+    accuracy: accuracy !== null && accuracy > ACCURACY_CIRCLE_METRES ? accuracy : null,
+    selected: options.selected ?? false,
+  };
+}
+
 /** A map pin in `color` (Danger red unless given), under its label when it has one. */
 export function flagMarker(
   point: LatLng,
@@ -552,8 +754,7 @@ export function flagMarker(
   return {
     key: `flag-${point.latitude},${point.longitude}`,
     point,
-    width: 140,
-    height: 64,
+    ...FLAG_BOX,
     anchor: 'bottom',
     content: (
       <View style={styles.standing} testID="flag-marker">
@@ -587,8 +788,10 @@ const WHITE = '#FFFFFF';
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden', backgroundColor: MAP_BACKGROUND },
+  mapLayer: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, zIndex: 0 },
   attribution: {
     position: 'absolute',
+    zIndex: 1,
     left: 4,
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -624,7 +827,7 @@ const styles = StyleSheet.create({
   // A marker that stands on its point lays its content out from the bottom of its box, so that
   // the name label or the tip of the pin, not an empty strip under it, is at the point.
   standing: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  person: { alignItems: 'center', maxWidth: 120 },
+  person: { alignItems: 'center', maxWidth: PERSON_BOX.width },
   disc: {
     width: 40,
     height: 40,
@@ -637,14 +840,19 @@ const styles = StyleSheet.create({
   discInitials: { fontWeight: '700', fontSize: 14 },
   nameBox: {
     marginTop: 2,
-    maxWidth: 120,
+    maxWidth: PERSON_BOX.width,
     borderRadius: 8,
     backgroundColor: 'rgba(255, 255, 255, 0.9)',
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
   nameText: { fontSize: 11, fontWeight: '600', color: NEAR_BLACK },
-  flagLabel: { maxWidth: 140, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  flagLabel: {
+    maxWidth: FLAG_BOX.width,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
   flagText: { fontSize: 11, fontWeight: '600', color: WHITE },
   // The pin's tip is a little above the bottom of its glyph box.
   pin: { height: 40, marginBottom: -3 },

@@ -3,7 +3,7 @@ import {
   createNavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
@@ -16,6 +16,21 @@ export const navigatorKey = createNavigationContainerRef<ParamListBase>();
 
 /** The route name under which every pushed page is shown. */
 export const PAGE_ROUTE = 'page';
+
+/**
+ * The key of the route on top of the navigator, the one on screen; none before the navigator is
+ * drawn. A page that closes is off the top at once, before the screen below is drawn again.
+ */
+export function topRouteKey(): string | undefined {
+  return navigatorKey.isReady() ? navigatorKey.getCurrentRoute()?.key : undefined;
+}
+
+const followRoutes = (onChange: () => void) => navigatorKey.addListener('state', onChange);
+
+/** The key of the route on top, drawing the caller again whenever another route comes on top. */
+export function useTopRouteKey(): string | undefined {
+  return useSyncExternalStore(followRoutes, topRouteKey, topRouteKey);
+}
 
 interface PushedPage {
   element: ReactNode;
@@ -145,6 +160,7 @@ export function ScreenBar({
         <Appbar.Action
           icon={arabic ? 'arrow-right' : 'arrow-left'}
           onPress={() => page.close()}
+          accessibilityLabel={s.back}
           testID="page-back"
         />
       ) : null}

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, IconButton, Icon, Text, Tooltip } from 'react-native-paper';
 
@@ -8,8 +8,9 @@ import { Notifications } from '../services/notifications';
 import { Prefs } from '../services/prefs';
 import { useGroupState, type GroupState } from '../state/group_state';
 import { formatMakkahTime, timeAgo } from '../util/format';
-import { AppColors, Button, buttonSize, confirm, showError, useMounted } from './common';
+import { AppColors, Button, buttonSize, confirm, useErrorReporter, useMounted } from './common';
 import { showDialog } from './dialog_host';
+import { SMALL_BUTTON_HEIGHT, SMALL_BUTTON_SLOP, TextColors } from './theme';
 
 /** What the sharing flow takes from the screen that starts it. */
 export interface SharingFlowContext {
@@ -116,6 +117,18 @@ export async function startSharingFlow({
   return false;
 }
 
+/**
+ * Stops location sharing. A pilgrim is asked first and told that the leader will learn of it;
+ * the leader's own stop goes at once. True when sharing was stopped.
+ */
+async function stopSharingAsked(group: GroupState, s: S): Promise<boolean> {
+  if (!group.isAdmin && !(await confirm(s.stopSharingConfirm, { confirmLabel: s.stopSharing }))) {
+    return false;
+  }
+  await group.stopSharing();
+  return true;
+}
+
 /** The realtime connection: a green cloud with a check, or a grey crossed-out cloud. */
 function ConnectionDot({ connected }: { connected: boolean }) {
   const s = useS();
@@ -156,7 +169,7 @@ function subtitleOf(group: GroupState, s: S): Subtitle | null {
     };
   }
   if (active && group.lastSentAt !== null) {
-    return { text: s.lastSent(timeAgo(group.lastSentAt, s)), color: AppColors.off };
+    return { text: s.lastSent(timeAgo(group.lastSentAt, s)), color: TextColors.off };
   }
   return null;
 }
@@ -173,6 +186,7 @@ export function SharingCard() {
   const group = useGroupState();
   const s = useS();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const active = group.sharingActive;
   const subtitle = subtitleOf(group, s);
 
@@ -180,7 +194,7 @@ export function SharingCard() {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -212,7 +226,8 @@ export function SharingCard() {
           <Button
             mode="outlined"
             contentStyle={cardStyles.button}
-            onPress={() => void run(() => group.stopSharing())}
+            hitSlop={SMALL_BUTTON_SLOP}
+            onPress={() => void run(() => stopSharingAsked(group, s))}
             testID="sharing-stop"
           >
             {s.stopSharing}
@@ -221,6 +236,7 @@ export function SharingCard() {
           <Button
             mode="contained"
             contentStyle={cardStyles.button}
+            hitSlop={SMALL_BUTTON_SLOP}
             onPress={() => void run(() => startSharingFlow({ group, s, mounted }))}
             testID="sharing-start"
           >
@@ -246,5 +262,5 @@ const cardStyles = StyleSheet.create({
   title: { fontWeight: '600' },
   subtitle: { fontSize: 12 },
   dot: { margin: 0 },
-  button: { minWidth: 64, minHeight: 40 },
+  button: { minWidth: 64, minHeight: SMALL_BUTTON_HEIGHT },
 });

@@ -1,9 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
 import { useS } from '../l10n/strings';
-import { RightFieldLabel, ltrProps } from './direction';
+import { RightFieldLabel, ltrFieldText, ltrProps } from './direction';
 
 export interface TextFieldProps {
   label: string;
@@ -31,10 +31,21 @@ export interface TextFieldProps {
   testID?: string;
 }
 
-/** The app's text field: outlined, with its error or help line under it. */
+/**
+ * The colour of the surface that the fields below are drawn on, where it is not the screen's
+ * background: a dialog's or a sheet's.
+ */
+export const SurfaceColor = createContext<string | null>(null);
+
+/**
+ * The app's text field: outlined, with its error or help line under it. It is filled with the
+ * colour of the surface it is drawn on, which its floating label's gap in the outline takes too.
+ */
 export function TextField(props: TextFieldProps) {
   const { error, helper, ltr } = props;
   const s = useS();
+  const theme = useTheme();
+  const surface = useContext(SurfaceColor) ?? theme.colors.background;
   const [focused, setFocused] = useState(false);
   const message = error ?? helper;
   const arabic = s.languageCode === 'ar';
@@ -43,7 +54,11 @@ export function TextField(props: TextFieldProps) {
   const helperStyle: TextStyle = arabic
     ? { textAlign: 'right', writingDirection: 'rtl' }
     : { textAlign: 'left', writingDirection: 'ltr' };
-  const icon = props.icon === undefined ? undefined : <TextInput.Icon icon={props.icon} />;
+  // The field's icon only pictures its label: out of screen readers' way and the tab order.
+  const icon =
+    props.icon === undefined ? undefined : (
+      <TextInput.Icon icon={props.icon} aria-hidden focusable={false} />
+    );
   return (
     <View>
       {/* react-native-paper places the icons and its floating label for one fixed direction, so
@@ -69,8 +84,11 @@ export function TextField(props: TextFieldProps) {
           onSubmitEditing={props.onSubmitEditing}
           multiline={props.multiline}
           numberOfLines={props.multiline ? 4 : undefined}
-          style={[align, props.multiline ? styles.multiline : null]}
-          contentStyle={[arabic && ltr !== true ? styles.rtlText : styles.ltrText, props.textStyle]}
+          style={[align, { backgroundColor: surface }, props.multiline ? styles.multiline : null]}
+          contentStyle={[
+            arabic && ltr !== true ? styles.rtlText : ltr ? ltrFieldText : styles.ltrText,
+            props.textStyle,
+          ]}
           testID={props.testID}
         />
         {arabic ? (
@@ -81,6 +99,7 @@ export function TextField(props: TextFieldProps) {
             error={error != null}
             besideIcon={props.icon !== undefined}
             multiline={props.multiline === true}
+            surface={surface}
             testID={props.testID === undefined ? undefined : `${props.testID}-label`}
           />
         ) : null}
@@ -94,9 +113,42 @@ export function TextField(props: TextFieldProps) {
   );
 }
 
+/**
+ * A field for a PIN or password. It opens the number pad (on the web too: react-native-web gives
+ * the input inputmode="numeric"); a button at its end switches to the full keyboard for a
+ * password with letters, and back.
+ */
+export function PinField({ testID, ...props }: Omit<TextFieldProps, 'keyboardType'>) {
+  const s = useS();
+  const [letters, setLetters] = useState(false);
+  return (
+    <View style={styles.pinRow}>
+      <View style={styles.pinInput}>
+        <TextField
+          autoCapitalize="none"
+          {...props}
+          keyboardType={letters ? 'default' : 'number-pad'}
+          testID={testID}
+        />
+      </View>
+      <IconButton
+        icon={letters ? 'dialpad' : 'keyboard-outline'}
+        accessibilityLabel={letters ? s.pinNumbers : s.pinLetters}
+        onPress={() => setLetters(!letters)}
+        style={styles.keyboardSwitch}
+        testID={testID === undefined ? undefined : `${testID}-keyboard`}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  // Level with the middle of the outlined input, whatever help or error line is under it.
+  keyboardSwitch: { marginTop: 10, marginHorizontal: 0 },
   ltrText: { writingDirection: 'ltr' },
   // Two lines at first, growing to four.
   multiline: { minHeight: 64, maxHeight: 112 },
+  pinInput: { flex: 1 },
+  pinRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   rtlText: { writingDirection: 'rtl' },
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { callerIn, leaderOnly, signedIn, type Caller, type Context } from '../context.ts';
 import type { AlertFields } from '../db.ts';
 import { ApiError, notFound } from '../errors.ts';
@@ -6,11 +6,14 @@ import { RateLimiter, spend, type Rate } from '../limits.ts';
 import { alertJson, iso, receiptTimes } from '../records.ts';
 import {
   body,
+  bodyOptional,
   idParams,
   latitude,
   longitude,
   messageText,
   pointOf,
+  presetName,
+  type Preset,
   titleText,
   type IdParams,
 } from '../schemas.ts';
@@ -39,13 +42,18 @@ interface AlertBody {
   lat?: number;
   lng?: number;
   place?: string;
+  preset?: Preset;
 }
 
 interface SosBody {
   message?: string;
   lat?: number;
   lng?: number;
+  clientId?: string;
 }
+
+/** The sending phone's own id of an SOS: the phone sends it again with it until answered. */
+const clientIdText = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
 interface AlertsQuery {
   limit?: string;
@@ -55,13 +63,6 @@ interface ReceiptBody {
   seen?: boolean;
 }
 
-/** Lets a route whose body members are all optional be called without a body. */
-const bodyOptional: { preValidation: preValidationAsyncHookHandler } = {
-  preValidation: async (request) => {
-    if (request.body === undefined) request.body = {};
-  },
-};
-
 export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime, delivery } = ctx;
   const auth = signedIn(ctx);
@@ -69,11 +70,16 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   const alertLimiter = new RateLimiter(clock, ALERT_RATES);
   const sosLimiter = new RateLimiter(clock, SOS_RATES);
 
+  /** An alert as the caller sees it. */
+  function answerOf(caller: Caller, id: number) {
+    return { alert: alertJson(store.alertById(id, caller.member.id)!) };
+  }
+
   /** Stores a new alert, sends it out and answers it as its sender sees it. */
   function create(caller: Caller, fields: Omit<AlertFields, 'groupId' | 'createdAt'>) {
     const id = store.insertAlert({ ...fields, groupId: caller.group.id, createdAt: clock.now() })!;
     delivery.deliver(id);
-    return { alert: alertJson(store.alertById(id, caller.member.id)!) };
+    return answerOf(caller, id);
   }
 
   function visibleAlert(caller: Caller, id: string) {
@@ -126,6 +132,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
             lat: latitude,
             lng: longitude,
             place: { type: 'string', maxLength: 120 },
+            preset: presetName,
           },
           ['title'],
         ),
@@ -133,7 +140,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const caller = callerIn(request);
-      const { title, message, level, place } = request.body;
+      const { title, message, level, place, preset } = request.body;
       const point = pointOf(request.body);
       spend(alertLimiter, caller.member.id, 'alerts');
       const answer = create(caller, {
@@ -148,6 +155,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
         senderName: caller.member.name,
         reminderId: null,
         occurrenceAt: null,
+        preset: preset ?? null,
       });
       return reply.code(201).send(answer);
     },
@@ -157,11 +165,23 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/alerts/sos',
     {
       ...auth,
-      schema: { body: body({ message: messageText, lat: latitude, lng: longitude }) },
+      schema: {
+        body: body({
+          message: messageText,
+          lat: latitude,
+          lng: longitude,
+          clientId: clientIdText,
+        }),
+      },
     },
     async (request, reply) => {
       const caller = callerIn(request);
+      const { clientId } = request.body;
       const point = pointOf(request.body);
+      // Sent again after a lost answer: the SOS stored the first time, and nothing else.
+      const stored =
+        clientId === undefined ? undefined : store.sosByClientId(caller.member.id, clientId);
+      if (stored !== undefined) return reply.code(200).send(answerOf(caller, stored));
       spend(sosLimiter, caller.member.id, 'SOS calls');
       const answer = create(caller, {
         kind: 'sos',
@@ -175,6 +195,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
         senderName: caller.member.name,
         reminderId: null,
         occurrenceAt: null,
+        clientId: clientId ?? null,
       });
       return reply.code(201).send(answer);
     },
@@ -210,6 +231,8 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const caller = callerIn(request);
       const alert = visibleAlert(caller, request.params.id);
+      // A notice is the leader's own information: there is nobody to tell.
+      if (alert.kind === 'notice') return reply.code(204).send();
       if (alert.sender_id === caller.member.id) {
         throw new ApiError(403, 'forbidden', 'The sender of an alert does not confirm it');
       }

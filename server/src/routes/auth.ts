@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  checkNoPin,
+  checkPin,
   hashPin,
   phoneDigits,
+  phoneKey,
   randomJoinCode,
-  registrableDigits,
-  verifyNoPin,
-  verifyPin,
+  registrableKey,
 } from '../auth.ts';
 import { issueToken, sessionOut, type Context } from '../context.ts';
 import { PhoneTakenError } from '../db.ts';
@@ -19,7 +20,7 @@ const groupNotFound = () => new ApiError(404, 'group_not_found', 'No group has t
 const invalidCredentials = () =>
   new ApiError(401, 'invalid_credentials', 'Wrong phone number or PIN');
 
-/** Stores a new member; 409 when the phone number's digits are taken meanwhile. */
+/** Stores a new member; 409 when the phone number's key is taken meanwhile. */
 export function insertMemberOrConflict(
   ctx: Context,
   fields: Parameters<Context['store']['insertMember']>[0],
@@ -32,9 +33,35 @@ export function insertMemberOrConflict(
   }
 }
 
-/** Checks up front that the digits are free, which spares hashing a PIN in vain. */
-export function ensurePhoneFree(ctx: Context, digits: string): void {
-  if (ctx.store.credentialsByPhone(digits)) throw phoneTaken();
+/** Checks up front that the phone number's key is free, which spares hashing a PIN in vain. */
+export function ensurePhoneFree(ctx: Context, key: string): void {
+  if (ctx.store.credentialsByPhone(key)) throw phoneTaken();
+}
+
+/**
+ * The member whom a phone number and PIN sign in, if any. Besides the member under the number's
+ * key, one whose key stayed their digits (the same number registered twice before numbers were
+ * keyed internationally, see db.ts) is tried. An unknown number costs a PIN check too, so that
+ * the time of the answer does not tell it apart. A right PIN whose hash predates ASCII digits is
+ * hashed anew, unless the PIN changed meanwhile.
+ */
+async function memberSignedIn(
+  ctx: Context,
+  phone: string,
+  key: string,
+  password: string,
+): Promise<number | undefined> {
+  const digits = phoneDigits(phone);
+  const found = [key, ...(digits === key ? [] : [digits])].flatMap(
+    (candidate) => ctx.store.credentialsByPhone(candidate) ?? [],
+  );
+  if (found.length === 0) await checkNoPin(password);
+  for (const { id, pin_hash } of found) {
+    const check = await checkPin(password, pin_hash);
+    if (check === 'rehash') ctx.store.replacePin(id, pin_hash, await hashPin(password));
+    if (check !== 'wrong') return id;
+  }
+  return undefined;
 }
 
 interface RegisterAdminBody {
@@ -93,9 +120,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { name, phone, password, groupName } = request.body;
-      const digits = registrableDigits(phone);
+      const key = registrableKey(phone, ctx.defaultCountry);
       spend(newGroupLimiter, request.ip, 'new groups from this network');
-      ensurePhoneFree(ctx, digits);
+      ensurePhoneFree(ctx, key);
       const pinHash = await hashPin(password);
       const session = store.transaction(() => {
         const now = clock.now();
@@ -105,7 +132,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           role: 'admin',
           name: name.trim(),
           phone: phone.trim(),
-          phoneDigits: digits,
+          phoneDigits: key,
           pinHash,
           now,
         });
@@ -137,7 +164,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { name, phone, password, groupCode } = request.body;
-      const digits = registrableDigits(phone);
+      const key = registrableKey(phone, ctx.defaultCountry);
       spend(joinRateLimiter, request.ip, 'sign-ups from this network');
       ctx.joinLimiter.check(request.ip);
       const found = store.groupByCode(groupCode.trim().toUpperCase());
@@ -145,7 +172,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         ctx.joinLimiter.fail(request.ip);
         throw groupNotFound();
       }
-      ensurePhoneFree(ctx, digits);
+      ensurePhoneFree(ctx, key);
       const pinHash = await hashPin(password);
       const { session, member } = store.transaction(() => {
         const group = store.groupById(found.id);
@@ -155,7 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           role: 'member',
           name: name.trim(),
           phone: phone.trim(),
-          phoneDigits: digits,
+          phoneDigits: key,
           pinHash,
           now: clock.now(),
         });
@@ -175,14 +202,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { phone, password } = request.body;
-      const digits = phoneDigits(phone);
-      const succeeded = ctx.loginLimiter.begin(digits, request.ip);
-      const credentials = store.credentialsByPhone(digits);
-      // An unknown number takes as long as a wrong PIN, so that it does not tell itself apart.
-      const valid = credentials
-        ? await verifyPin(password, credentials.pin_hash)
-        : await verifyNoPin(password);
-      const member = valid && credentials ? store.memberById(credentials.id) : undefined;
+      const key = phoneKey(phone, ctx.defaultCountry);
+      const succeeded = ctx.loginLimiter.begin(key, request.ip);
+      const memberId = await memberSignedIn(ctx, phone, key, password);
+      const member = memberId === undefined ? undefined : store.memberById(memberId);
       const group = member && store.groupById(member.group_id);
       if (!member || !group) throw invalidCredentials();
       succeeded();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPin, registrableDigits } from '../auth.ts';
+import { hashPin, registrableKey } from '../auth.ts';
 import { callerIn, leaderOnly, memberOut, type Caller, type Context } from '../context.ts';
 import type { MemberRow } from '../db.ts';
 import { ApiError, invalidInput } from '../errors.ts';
@@ -72,8 +72,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { group } = callerIn(request);
       const { name, phone, password } = request.body;
-      const digits = registrableDigits(phone);
-      ensurePhoneFree(ctx, digits);
+      const key = registrableKey(phone, ctx.defaultCountry);
+      ensurePhoneFree(ctx, key);
       const pinHash = await hashPin(password);
       const member = store.transaction(() => {
         if (!store.groupById(group.id)) throw memberNotFound();
@@ -82,7 +82,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
           role: 'member',
           name: name.trim(),
           phone: phone.trim(),
-          phoneDigits: digits,
+          phoneDigits: key,
           pinHash,
           now: clock.now(),
         });

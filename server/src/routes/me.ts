@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPin, verifyPin } from '../auth.ts';
+import { checkPin, hashPin } from '../auth.ts';
 import { callerIn, issueToken, sessionOut, signedIn, type Context } from '../context.ts';
 import { ApiError, unauthorized } from '../errors.ts';
 import { anyPin, body, newPin } from '../schemas.ts';
@@ -49,7 +49,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.pinChangeLimiter.check(limiterKey);
       // Counted before the slow check, so that parallel guesses cannot pass the limit.
       ctx.pinChangeLimiter.fail(limiterKey);
-      if (!(await verifyPin(request.body.currentPassword, stored))) {
+      if ((await checkPin(request.body.currentPassword, stored)) === 'wrong') {
         throw new ApiError(403, 'invalid_credentials', 'The current PIN is wrong');
       }
       ctx.pinChangeLimiter.clear(limiterKey);

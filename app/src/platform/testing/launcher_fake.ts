@@ -7,12 +7,16 @@ export const BATTERY_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SE
 export class FakeLauncher implements Launcher {
   /** What an app took, oldest first: the addresses, and BATTERY_SETTINGS for the settings page. */
   readonly opened: string[] = [];
-  /** Schemes ("tel:", "https:") and intent actions that no app on this phone handles. */
+  /** Schemes ("tel:", "sms:", "https:") and intent actions that no app on this phone handles. */
   readonly unhandled = new Set<string>();
   private _backFromSettings: (() => void) | null = null;
 
   async openTelephone(address: string): Promise<boolean> {
     return this._view(checkedAddress(address, 'tel:'), 'tel:');
+  }
+
+  async openSms(address: string): Promise<boolean> {
+    return this._view(checkedAddress(address, 'sms:'), 'sms:');
   }
 
   async openExternal(address: string): Promise<boolean> {

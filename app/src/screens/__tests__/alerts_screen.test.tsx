@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { S } from '../../l10n/strings';
 import { Group, GroupAlert, LatLng, Member, Session, type GroupAlertFields } from '../../models';
@@ -11,10 +11,13 @@ import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
 import { toMakkah } from '../../util/format';
-import * as common from '../../widgets/common';
 import { AppColors, showMessage, withOpacity } from '../../widgets/common';
+import * as pageModule from '../../widgets/pages';
 import { closeAllDialogs, showDialog } from '../../widgets/dialog_host';
+import { MIN_TEXT_CONTRAST, contrastRatio } from '../../widgets/theme';
 import { renderUi, settle } from '../../testing/harness';
+import { undersizedTouchArea } from '../../testing/sizes';
+import { StandIn } from '../../testing/stand_in_server';
 import { AlertPopup, AlertsScreen } from '../alerts_screen';
 import type { RouteScreenProps } from '../route_screen';
 
@@ -128,7 +131,7 @@ function plain(text: string): string {
 /** Catches the pages that the screen opens, instead of opening them. */
 function pagesOpened(): ReactElement<RouteScreenProps>[] {
   const pages: ReactElement<RouteScreenProps>[] = [];
-  jest.spyOn(common, 'pushGroupScreen').mockImplementation(async (_group, screen) => {
+  jest.spyOn(pageModule, 'pushGroupScreen').mockImplementation(async (_group, screen) => {
     pages.push(screen as ReactElement<RouteScreenProps>);
     return undefined;
   });
@@ -186,6 +189,17 @@ describe('AlertsScreen', () => {
       borderRadius: 12,
     });
     expect(within(card).queryByText('Urgent') !== null).toBe(chip);
+  });
+
+  it('writes "Urgent" in white at a readable contrast on its chip', async () => {
+    await alertsOf(groupOf(sessionOf(LEADER), [alert({ level: 'urgent' })]));
+    const styleOf = (testID: string) =>
+      StyleSheet.flatten<TextStyle>(screen.getByTestId(testID).props.style);
+    const chip = String(styleOf('alert-urgent-container').backgroundColor);
+    const label = within(screen.getByTestId('alert-urgent')).getByText('Urgent');
+    const white = String(StyleSheet.flatten<TextStyle>(label.props.style).color);
+    expect(white).toBe('#FFFFFF');
+    expect(contrastRatio(white, chip)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
   });
 
   it('writes the title, message, place and the Makkah time of creation', async () => {
@@ -349,6 +363,21 @@ describe('AlertsScreen', () => {
       expect(pages[0].props).toEqual({ ...route, to: GATE });
     });
 
+    it.each([
+      {
+        who: 'the leader',
+        view: leaderView,
+        shown: alert({ senderId: LEADER.id, point: GATE }),
+        actions: ['alert-navigate', 'alert-show-on-map', 'alert-seen-by'],
+      },
+      { who: 'a pilgrim', view: pilgrimView, shown: alert(), actions: ['alert-got-it'] },
+    ])('gives $who touch areas of 48 × 48 at least', async ({ view, shown, actions }) => {
+      await alertsOf(groupOf(view, [shown]));
+      for (const action of actions) {
+        expect([action, undersizedTouchArea(screen.getByTestId(action))]).toEqual([action, {}]);
+      }
+    });
+
     it('asks the map tab to show the point', async () => {
       const group = groupOf(sessionOf(LEADER), [alert({ point: GATE })]);
       await alertsOf(group);
@@ -370,6 +399,135 @@ describe('AlertsScreen', () => {
       expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
       expect(screen.queryByTestId('sheet')).toBeNull();
     });
+  });
+});
+
+describe('SOS calls and notices in the list', () => {
+  it("keeps the leader's open SOS calls on top until they end, the rest newest first", async () => {
+    const older = sos({ title: 'older' });
+    const newer = alert({ title: 'Newer message' });
+    const ended = sos({ state: 'cancelled' });
+    await alertsOf(groupOf(sessionOf(LEADER), [newer, ended, older]));
+    expect(screen.getAllByTestId(/^alert-\d+$/).map((card) => card.props.testID)).toEqual([
+      `alert-${older.id}`,
+      `alert-${newer.id}`,
+      `alert-${ended.id}`,
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'resolved by the leader',
+      fields: { state: 'resolved', endedByName: 'Hasan' },
+      end: /Resolved by Hasan at \d/,
+    },
+    {
+      what: 'cancelled by its sender',
+      fields: { state: 'cancelled', endedByName: 'Amina' },
+      end: /Cancelled by Amina at \d/,
+    },
+  ] as const)(
+    'tells of an SOS $what who ended it and when, and offers no end',
+    async ({ fields, end }) => {
+      const shown = sos({ ...fields, endedAt: new Date(), endedBy: 1 });
+      await alertsOf(groupOf(sessionOf(LEADER), [shown]));
+      const card = within(screen.getByTestId(`alert-${shown.id}`));
+      expect(plain(card.getByTestId('alert-footer').props.children)).toMatch(end);
+      expect(card.queryByTestId('alert-resolve')).toBeNull();
+    },
+  );
+
+  it('ends an open SOS from its card after a question, and then says so', async () => {
+    const server = new StandIn();
+    await server.listen();
+    app.serverUrl = server.url;
+    const shown = sos();
+    server.answers.set(`POST /api/alerts/${shown.id}/sos/resolve`, { status: 204, body: null });
+    await alertsOf(groupOf(sessionOf(LEADER), [shown]));
+    await press('alert-resolve');
+    expect(screen.getByText("Mark Amina's SOS resolved? Amina will be told.")).toBeTruthy();
+    await press('dialog-confirm');
+
+    expect(server.asked(`POST /api/alerts/${shown.id}/sos/resolve`)).toBe(1);
+    const card = within(screen.getByTestId(`alert-${shown.id}`));
+    expect(plain(card.getByTestId('alert-footer').props.children)).toMatch(/Resolved by Hasan at /);
+    expect(card.queryByTestId('alert-resolve')).toBeNull();
+    await server.close();
+  });
+
+  it('shows the error when the end fails, and keeps the SOS open', async () => {
+    const shown = sos();
+    await alertsOf(groupOf(sessionOf(LEADER), [shown]));
+    await press('alert-resolve');
+    await press('dialog-confirm');
+    expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
+    expect(screen.getByTestId('alert-resolve')).toBeTruthy();
+  });
+
+  it('offers the pilgrim "I\'m safe now" on their own open SOS only', async () => {
+    const open = sos();
+    const ended = sos({ state: 'resolved' });
+    await alertsOf(groupOf(sessionOf(AMINA), [open, ended]));
+    expect(within(screen.getByTestId(`alert-${open.id}`)).getByTestId('alert-safe')).toBeTruthy();
+    expect(within(screen.getByTestId(`alert-${ended.id}`)).queryByTestId('alert-safe')).toBeNull();
+  });
+
+  const notice = (kind: string, fields: Partial<GroupAlertFields> = {}) =>
+    alert({
+      kind: 'notice',
+      notice: kind,
+      senderId: null,
+      subjectId: AMINA.id,
+      subjectName: 'Amina',
+      title: 'English text of the server',
+      ...fields,
+    });
+
+  it.each([
+    {
+      language: 'en',
+      texts: [
+        'Amina stopped sharing',
+        'No position from Amina for 5 minutes',
+        "Amina's battery is at 12%",
+      ],
+    },
+    {
+      language: 'ar',
+      texts: [
+        'توقفت مشاركة الموقع لدى Amina',
+        'لم يصل أي موقع من Amina منذ 5 دقائق',
+        'بطارية هاتف Amina وصلت إلى 12%',
+      ],
+    },
+  ])(
+    'words each notice in $language, with its own icon and no "Seen by"',
+    async ({ language, texts }) => {
+      app.language = language;
+      const notices = [
+        notice('stopped_sharing', { point: GATE }),
+        notice('silent'),
+        notice('low_battery', { battery: 12 }),
+      ];
+      await alertsOf(groupOf(sessionOf(LEADER), notices));
+      const icons = new Set<unknown>();
+      for (const [index, shown] of notices.entries()) {
+        const card = within(screen.getByTestId(`alert-${shown.id}`));
+        expect(card.getByText(texts[index])).toBeTruthy();
+        expect(card.queryByTestId('alert-seen-by')).toBeNull();
+        icons.add(card.getByTestId('alert-badge').props.children.props.source);
+      }
+      expect(icons.size).toBe(3);
+    },
+  );
+
+  it('walks to the pilgrim of a notice, at their last known position', async () => {
+    const pages = pagesOpened();
+    await alertsOf(groupOf(sessionOf(LEADER), [notice('stopped_sharing', { point: GATE })]));
+    await press('alert-navigate');
+    expect(pages.map((page) => page.props)).toEqual([
+      { name: 'Amina', to: GATE, memberId: AMINA.id },
+    ]);
   });
 });
 
@@ -405,6 +563,15 @@ describe('AlertPopup', () => {
     await press('alert-popup-call');
     expect(state.closed).toBe(false);
     expect(dialog.queryByText('Seen by 0 of 5')).toBeNull();
+  });
+
+  it('gives its buttons touch areas of 48 × 48 at least', async () => {
+    const group = groupOf(sessionOf(LEADER));
+    group._onEvent(new RealtimeEvent('member:joined', AMINA.toJson()));
+    await popup(group, sos());
+    for (const action of ['alert-popup-navigate', 'alert-popup-call', 'alert-popup-ack']) {
+      expect([action, undersizedTouchArea(screen.getByTestId(action))]).toEqual([action, {}]);
+    }
   });
 
   it('offers neither Navigate nor Call without a point and a known sender', async () => {

@@ -118,6 +118,30 @@ describe('screens', () => {
     }
   });
 
+  it.each([
+    ['login-password', <LoginScreen key="login" />],
+    ['register-password', <RegisterScreen key="register" asLeader={false} />],
+    ['register-confirm', <RegisterScreen key="create" asLeader />],
+  ])('opens the number pad for %s, with a switch to letters', async (id, page) => {
+    renderUi(page, { app });
+    await settle();
+    expect(screen.getByTestId(id).props.keyboardType).toBe('number-pad');
+    fireEvent.press(screen.getByTestId(`${id}-keyboard`));
+    expect(screen.getByTestId(id).props.keyboardType).toBe('default');
+    expect(screen.getByTestId(id).props.secureTextEntry).toBe(true);
+  });
+
+  it('keeps the eye that shows the PIN beside the keyboard switch on the login screen', async () => {
+    renderUi(<LoginScreen />, { app });
+    await settle();
+    fireEvent.press(screen.getByTestId('login-password-keyboard'));
+    fireEvent.press(screen.getByTestId('login-show-pin'));
+    expect(screen.getByTestId('login-password').props).toMatchObject({
+      secureTextEntry: false,
+      keyboardType: 'default',
+    });
+  });
+
   describe('the server dialog', () => {
     async function open() {
       renderUi(<WelcomeScreen />, { app });

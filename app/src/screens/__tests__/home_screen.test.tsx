@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Group, GroupAlert, LatLng, Member, Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
@@ -6,9 +7,11 @@ import { installFakePlatform } from '../../platform/testing';
 import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { AppState } from '../../state/app_state';
 import { GroupState } from '../../state/group_state';
-import { confirm } from '../../widgets/common';
+import { confirm, navigatorKey, pushPage, showMessage } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
 import { renderUi, settle } from '../../testing/harness';
+import { renderNavigator } from '../../testing/page_harness';
+import { textsHeldBelow } from '../../testing/sizes';
 import { HomeScreen, notificationTapped } from '../home_screen';
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
@@ -90,6 +93,11 @@ describe('HomeScreen', () => {
     expect(shown).toEqual(tabs.map((label) => `tab-${label.toLowerCase()}`));
     for (const label of tabs) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     expect(selectedTab()).toBe('map');
+  });
+
+  it('lets every text, the tab labels too, grow with the system font to 1.3 times', async () => {
+    await home(LEADER);
+    expect(textsHeldBelow(screen.root, 1.3)).toEqual([]);
   });
 
   it('shows the unseen count on the alerts tab only while it is not selected, and clears it there', async () => {
@@ -216,5 +224,57 @@ describe('HomeScreen', () => {
     const dispose = jest.spyOn(group, 'dispose');
     view.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeScreen under the snack bar', () => {
+  /** How far above the bottom of the window a message shown now floats. */
+  async function clearance(): Promise<number> {
+    act(() => showMessage('Copied'));
+    await settle();
+    return StyleSheet.flatten(screen.getByTestId('snack-bar-layer').props.style).bottom as number;
+  }
+
+  it.each([
+    // On a page 720 high above the 80 of the tab bar.
+    { who: 'the leader', user: LEADER, bottomBox: 'new-alert-box', top: 648, above: 72 },
+    { who: 'a pilgrim', user: PILGRIM, bottomBox: 'leader-card-box', top: 562, above: 158 },
+  ])(
+    "keeps it above the tab bar, and on $who's map above what the map has at its bottom",
+    async ({ user, bottomBox, top, above }) => {
+      await home(user);
+      act(() => {
+        fireEvent(screen.getByTestId('map-screen'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 720 } },
+        });
+        fireEvent(screen.getByTestId(bottomBox), 'layout', {
+          nativeEvent: { layout: { x: 8, y: top, width: 384, height: 720 - top - 8 } },
+        });
+      });
+      expect(await clearance()).toBe(80 + above);
+      fireEvent.press(screen.getByTestId('tab-more'));
+      await settle();
+      expect(await clearance()).toBe(80);
+      fireEvent.press(screen.getByTestId('tab-map'));
+      await settle();
+      expect(await clearance()).toBe(80 + above);
+    },
+  );
+
+  it('keeps none on a page above the home screen, whose message goes when the page closes', async () => {
+    signIn(PILGRIM);
+    await renderNavigator(app);
+    act(() => void pushPage(<HomeScreen />));
+    await settle();
+    expect(await clearance()).toBe(80);
+
+    act(() => void pushPage(<View testID="page-above" />));
+    await settle();
+    expect(await clearance()).toBe(0);
+    act(() => navigatorKey.goBack());
+    await settle();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(await clearance()).toBe(80);
   });
 });

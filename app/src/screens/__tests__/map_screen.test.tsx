@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { S } from '../../l10n/strings';
 import { Group, LatLng, Member, Session, type JsonObject } from '../../models';
@@ -13,7 +14,9 @@ import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
 import { PAGE_ROUTE, PageRoute, navigatorKey } from '../../widgets/common';
+import { AppColors } from '../../widgets/theme';
 import { closeAllDialogs } from '../../widgets/dialog_host';
+import { projectToPixels, type ViewBox } from '../../widgets/map_widgets';
 import { renderUi, settle } from '../../testing/harness';
 import { MapScreen, visiblePoints } from '../map_screen';
 
@@ -25,6 +28,8 @@ const ME = new LatLng(21.4225, 39.8262);
 const GATE = new LatLng(21.4241, 39.8237);
 const HOTEL = new LatLng(21.4189, 39.8291);
 const SAFA = new LatLng(21.4222, 39.8275);
+const NORTH = new LatLng(21.4466, 39.8063);
+const SOUTH = new LatLng(21.4019, 39.8421);
 
 let fakes: FakePlatform;
 let app: AppState;
@@ -74,14 +79,20 @@ function memberJson(
   id: number,
   name: string,
   point: LatLng | null,
-  extra: { role?: string; battery?: number; accuracy?: number } = {},
+  extra: {
+    role?: string;
+    battery?: number;
+    accuracy?: number;
+    ageSeconds?: number;
+    sharing?: boolean;
+  } = {},
 ): JsonObject {
   return {
     id,
     role: extra.role ?? 'member',
     name,
     phone: `05550000${id}`,
-    sharing: true,
+    sharing: extra.sharing ?? true,
     online: true,
     location:
       point === null
@@ -89,7 +100,7 @@ function memberJson(
         : {
             lat: point.latitude,
             lng: point.longitude,
-            recordedAt: new Date().toISOString(),
+            recordedAt: new Date(Date.now() - (extra.ageSeconds ?? 0) * 1000).toISOString(),
             ...(extra.battery === undefined ? {} : { battery: extra.battery }),
             ...(extra.accuracy === undefined ? {} : { accuracy: extra.accuracy }),
           },
@@ -130,7 +141,58 @@ function meetingAlert(point: LatLng, place: string | null): JsonObject {
 }
 
 const markerKeys = () => fakes.maps.last.props.markers.map((marker) => marker.key);
+/** The members that the map's source holds, bottom to top. */
+const pointKeys = () => fakes.maps.last.source.features.map((feature) => feature.properties.key);
 const camera = () => fakes.maps.last.camera;
+
+/** Where `point` is on the map view now, in pixels from its top left corner. */
+function spot(point: LatLng): { x: number; y: number } {
+  const { camera: at, size } = fakes.maps.last;
+  const p = projectToPixels(point, at.zoom);
+  const c = projectToPixels(at.center, at.zoom);
+  return { x: size.width / 2 + p.x - c.x, y: size.height / 2 + p.y - c.y };
+}
+
+const overlap = (a: ViewBox, b: ViewBox) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The box of a member's marker at `point`: it stands on the point, its name 120 wide. */
+function markerBox(point: LatLng): ViewBox {
+  const { x, y } = spot(point);
+  return { x: x - 60, y: y - 70, width: 120, height: 70 };
+}
+
+/** Every point's marker lies on the map view and under none of `overlays`. */
+function expectClearOf(points: LatLng[], overlays: ViewBox[]) {
+  const view = { x: 0, y: 0, ...fakes.maps.last.size };
+  for (const point of points) {
+    const box = markerBox(point);
+    expect(box.x).toBeGreaterThanOrEqual(view.x);
+    expect(box.y).toBeGreaterThanOrEqual(view.y);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    for (const overlay of overlays) expect(overlap(box, overlay)).toBe(false);
+  }
+}
+
+/** The screen (400 × 800, as the fake map) and its overlays, laid out as given. */
+function layOut(boxes: Record<string, ViewBox>) {
+  act(() => {
+    fireEvent(screen.getByTestId('map-screen'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    for (const [testID, layout] of Object.entries(boxes)) {
+      fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout } });
+    }
+  });
+}
+
+function locationEvent(name: string, id: number, point: LatLng): [string, JsonObject] {
+  return [
+    name,
+    { userId: id, lat: point.latitude, lng: point.longitude, recordedAt: new Date().toISOString() },
+  ];
+}
 
 async function press(testID: string) {
   fireEvent.press(screen.getByTestId(testID));
@@ -150,7 +212,8 @@ describe('MapScreen for the leader', () => {
     );
     await myPosition(ME, 40);
 
-    expect(markerKeys()).toEqual(['member-2', 'member-3', 'member-4', 'me']);
+    expect(pointKeys()).toEqual(['member-2', 'member-3', 'member-4']);
+    expect(markerKeys()).toEqual(['me']);
     expect(
       within(screen.getByTestId('members-on-map')).getByText('3 of 5 on the map'),
     ).toBeTruthy();
@@ -161,22 +224,58 @@ describe('MapScreen for the leader', () => {
     expect(screen.queryByTestId('leader-card')).toBeNull();
   });
 
-  it('fits the camera once, at the first change that brings a point, and "Show everyone" again', async () => {
+  it('fits the camera at the first point and again for each member who first appears, not for one who moves', async () => {
     await showMap(LEADER);
     await events(['member:joined', memberJson(3, 'Bilal', null)]);
     expect(fakes.maps.last.jumps).toEqual([]);
 
     await events(['member:joined', memberJson(2, 'Amina', GATE)]);
-    expect(fakes.maps.last.jumps).toEqual([{ center: GATE, zoom: 17 }]);
+    expect(fakes.maps.last.jumps).toHaveLength(1);
+    expect(camera().zoom).toBe(17);
 
-    await events(['member:joined', memberJson(4, 'Yusuf', HOTEL)]);
+    await events(locationEvent('member:location', 2, SAFA));
     expect(fakes.maps.last.jumps).toHaveLength(1);
 
-    await press('map-fit-all');
+    await events(['member:joined', memberJson(4, 'Yusuf', HOTEL)]);
     expect(fakes.maps.last.jumps).toHaveLength(2);
-    expect(camera().zoom).toBeGreaterThan(3);
     expect(camera().zoom).toBeLessThan(18);
+    expectClearOf([SAFA, HOTEL], []);
+
+    await press('map-fit-all');
+    expect(fakes.maps.last.jumps).toHaveLength(3);
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['drags the map', async () => act(() => fakes.maps.last.drag(SAFA))],
+    ['pinches the map', async () => act(() => fakes.maps.last.zoomTo(15))],
+    ['goes to his own position', () => press('map-my-location')],
+    [
+      'shows a member from the list',
+      async () => {
+        act(() => {
+          group.mapFocus.value = SAFA;
+        });
+        await settle();
+      },
+    ],
+  ])(
+    'stops fitting by itself once the user %s, and "Show everyone" still fits',
+    async (_, move) => {
+      await showMap(LEADER);
+      await myPosition(ME);
+      await events(['member:joined', memberJson(2, 'Amina', GATE)]);
+      expect(fakes.maps.last.jumps).toHaveLength(2);
+      await move();
+      const jumps = fakes.maps.last.jumps.length;
+
+      await events(['member:joined', memberJson(4, 'Yusuf', NORTH)]);
+      expect(fakes.maps.last.jumps).toHaveLength(jumps);
+
+      await press('map-fit-all');
+      expect(fakes.maps.last.jumps).toHaveLength(jumps + 1);
+      expectClearOf([ME, GATE, NORTH], []);
+    },
+  );
 
   it('offers exactly one action on a long press, which opens a new alert at that point', async () => {
     await showMap(LEADER);
@@ -199,7 +298,13 @@ describe('MapScreen for the leader', () => {
     expect(fakes.maps.mounted).toHaveLength(maps);
   });
 
-  it('opens the member sheet from a marker, with the chips the position carries', async () => {
+  /** A tap (or long press) on the map where it draws `point`'s member. */
+  async function pressMap(point: LatLng, gesture: 'tap' | 'longPress' = 'tap') {
+    act(() => fakes.maps.last[gesture](point));
+    await settle();
+  }
+
+  it('opens the member sheet from a member on the map, with the chips the position carries', async () => {
     await showMap(LEADER);
     await myPosition(ME);
     await events(
@@ -207,8 +312,17 @@ describe('MapScreen for the leader', () => {
       ['member:joined', memberJson(3, 'Bilal', SAFA)],
     );
 
-    await press('person-marker-2');
+    // Only where the map draws a member: far from both, a tap opens nothing.
+    await pressMap(NORTH);
+    expect(screen.queryByTestId('sheet')).toBeNull();
+
+    await pressMap(GATE);
     expect(within(screen.getByTestId('member-sheet')).getByText('Pilgrim')).toBeTruthy();
+    // The member whose sheet is open is drawn above the others, ringed wider.
+    const [amina, bilal] = fakes.maps.last.source.features.map((f) => f.properties);
+    expect([amina.key, bilal.key]).toEqual(['member-2', 'member-3']);
+    expect(amina.order).toBeGreaterThan(bilal.order);
+    expect(amina.ringWidth).toBeGreaterThan(bilal.ringWidth);
     expect(screen.getAllByTestId('member-chip')).toHaveLength(5);
     expect(screen.getByText('Battery 64%')).toBeTruthy();
     expect(screen.getByText('±8 m')).toBeTruthy();
@@ -216,7 +330,7 @@ describe('MapScreen for the leader', () => {
     expect(screen.getByText(/^\d+ m away$/)).toBeTruthy();
     act(() => closeAllDialogs());
 
-    await press('person-marker-3');
+    await pressMap(SAFA, 'longPress');
     expect(screen.getAllByTestId('member-chip')).toHaveLength(3);
     expect(screen.queryByText(/^Battery/)).toBeNull();
     expect(screen.queryByText(/^±/)).toBeNull();
@@ -224,6 +338,60 @@ describe('MapScreen for the leader', () => {
     await press('member-directions');
     expect(screen.queryByTestId('member-sheet')).toBeNull();
     expect(screen.getByText('Directions to Bilal')).toBeTruthy();
+  });
+
+  it("draws each member as a point: the ring and initials in the colour of his position's age, his name, and how far off it may be beyond 15 m", async () => {
+    await showMap(LEADER);
+    await events(
+      ['member:joined', memberJson(2, 'Amina Yusuf', GATE, { accuracy: 30 })],
+      ['member:joined', memberJson(3, 'Bilal Omar', SAFA, { ageSeconds: 600, accuracy: 12 })],
+      ['member:joined', memberJson(4, 'Zaid', HOTEL, { sharing: false, accuracy: 50 })],
+    );
+    const drawn = fakes.maps.last.source.features.map(({ geometry, properties }) => [
+      geometry.coordinates,
+      properties.ring,
+      properties.initials,
+      properties.label,
+      properties.accuracy,
+    ]);
+    expect(drawn).toEqual([
+      [[GATE.longitude, GATE.latitude], AppColors.live, 'AY', 'Amina Yusuf', 30],
+      [[SAFA.longitude, SAFA.latitude], AppColors.stale, 'BO', 'Bilal Omar', undefined],
+      [[HOTEL.longitude, HOTEL.latitude], AppColors.off, 'ZA', 'Zaid', 50],
+    ]);
+  });
+
+  it("moves members through the map's data alone: no marker view renders again, and other news leave the points as they are", async () => {
+    await showMap(LEADER);
+    await myPosition(ME, 40);
+    await events(
+      ['member:joined', memberJson(2, 'Amina', GATE)],
+      ['member:joined', memberJson(3, 'Bilal', SAFA)],
+      ['alert:new', meetingAlert(HOTEL, 'Gate 1')],
+    );
+    const map = fakes.maps.last;
+    const renders = new Map(map.markerRenders);
+    expect([...renders.keys()].sort()).toEqual(['flag-21.4189,39.8291', 'me']);
+    const { shapes } = map.props;
+
+    await events(
+      locationEvent('member:location', 2, NORTH),
+      locationEvent('member:location', 3, SOUTH),
+    );
+    expect(map.source.features.map((feature) => feature.geometry.coordinates)).toEqual([
+      [NORTH.longitude, NORTH.latitude],
+      [SOUTH.longitude, SOUTH.latitude],
+    ]);
+    expect(map.markerRenders).toEqual(renders);
+    expect(map.props.shapes).toBe(shapes);
+
+    const { points } = map.props;
+    await events(['member:joined', memberJson(6, 'Omar', null)]);
+    expect(
+      within(screen.getByTestId('members-on-map')).getByText('2 of 3 on the map'),
+    ).toBeTruthy();
+    expect(map.props.points).toBe(points);
+    expect(map.markerRenders).toEqual(renders);
   });
 
   it('centres a point that the members list asks for at zoom 18, once, after every listener saw it', async () => {
@@ -287,6 +455,24 @@ describe('MapScreen for a pilgrim', () => {
     expect(visiblePoints(group)).toEqual([ME]);
   });
 
+  it('fits again when the leader and a meeting point first appear, not when they move', async () => {
+    await withLeaderAt(null);
+    await myPosition(ME);
+    expect(fakes.maps.last.jumps).toHaveLength(1);
+    expect(camera().zoom).toBe(17);
+
+    await events(locationEvent('admin:location', LEADER.id, NORTH));
+    expect(fakes.maps.last.jumps).toHaveLength(2);
+    expectClearOf([ME, NORTH], []);
+
+    await events(locationEvent('admin:location', LEADER.id, GATE));
+    expect(fakes.maps.last.jumps).toHaveLength(2);
+
+    await events(['alert:new', meetingAlert(SOUTH, 'Gate 1')]);
+    expect(fakes.maps.last.jumps).toHaveLength(3);
+    expectClearOf([ME, GATE, SOUTH], []);
+  });
+
   it('does nothing on a long press', async () => {
     await withLeaderAt(GATE);
     act(() => fakes.maps.last.longPress(SAFA));
@@ -321,6 +507,91 @@ describe('MapScreen for a pilgrim', () => {
     expect(fakes.maps.last.jumps).toHaveLength(fits + 1);
     expect(camera()).toEqual({ center: HOTEL, zoom: 18 });
   });
+});
+
+describe('MapScreen around its overlays', () => {
+  const LEADER_BOXES = {
+    'map-top': { x: 8, y: 8, width: 384, height: 104 },
+    'map-buttons': { x: 348, y: 616, width: 40, height: 88 },
+    'new-alert-box': { x: 257, y: 728, width: 127, height: 56 },
+  };
+  const PILGRIM_BOXES = {
+    'map-top': { x: 8, y: 8, width: 384, height: 140 },
+    'sos-box': { x: 332, y: 160, width: 56, height: 56 },
+    'map-buttons': { x: 348, y: 522, width: 40, height: 88 },
+    'leader-card-box': { x: 8, y: 642, width: 384, height: 150 },
+  };
+
+  // Spread north to south, so that the fit reaches the cards at the top and the bottom.
+  async function leaderWithMembers() {
+    await showMap(LEADER);
+    layOut(LEADER_BOXES);
+    await myPosition(ME);
+    await events(
+      ['member:joined', memberJson(2, 'Amina', new LatLng(21.47, 39.8262))],
+      ['member:joined', memberJson(3, 'Bilal', new LatLng(21.38, 39.8262))],
+      ['member:joined', memberJson(4, 'Yusuf', new LatLng(21.385, 39.845))],
+    );
+  }
+
+  async function pilgrimWithLeader() {
+    await showMap(AMINA);
+    group.leader = LEADER;
+    layOut(PILGRIM_BOXES);
+    await myPosition(HOTEL);
+    await events(locationEvent('admin:location', LEADER.id, NORTH), [
+      'alert:new',
+      meetingAlert(SOUTH, 'Gate 1'),
+    ]);
+  }
+
+  it.each<[string, () => Promise<void>, Record<string, ViewBox>]>([
+    ['the leader', leaderWithMembers, LEADER_BOXES],
+    ['a pilgrim', pilgrimWithLeader, PILGRIM_BOXES],
+  ])('keeps every marker of %s clear of the cards and buttons', async (_, show, boxes) => {
+    await show();
+    const points = visiblePoints(group);
+    expect(points.length).toBeGreaterThanOrEqual(3);
+    expectClearOf(points, Object.values(boxes));
+
+    act(() => fakes.maps.last.drag(SAFA));
+    await press('map-fit-all');
+    expectClearOf(points, Object.values(boxes));
+  });
+
+  it('keeps the attribution clear of the map buttons and "New alert" where Arabic puts them on the left', async () => {
+    app.language = 'ar';
+    await showMap(LEADER);
+    const boxes = {
+      'map-top': { x: 8, y: 8, width: 384, height: 104 },
+      'map-buttons': { x: 12, y: 616, width: 40, height: 88 },
+      'new-alert-box': { x: 16, y: 728, width: 127, height: 56 },
+    };
+    layOut(boxes);
+    const { bottom } = StyleSheet.flatten(screen.getByTestId('map-attribution-box').props.style);
+    const attribution = { x: 4, y: 800 - Number(bottom) - 22, width: 22, height: 22 };
+    for (const box of Object.values(boxes)) expect(overlap(attribution, box)).toBe(false);
+  });
+
+  it.each([
+    ['en', 'Map unavailable — positions are still shown'],
+    ['ar', 'الخريطة غير متاحة — ما زالت المواقع ظاهرة'],
+  ])(
+    'says in %s that the map has no tiles while still drawing the positions, until tiles load',
+    async (language, text) => {
+      app.language = language;
+      await showMap(LEADER);
+      await events(['member:joined', memberJson(2, 'Amina', GATE)]);
+      expect(screen.queryByTestId('map-unavailable')).toBeNull();
+
+      act(() => fakes.maps.last.tilesFailed(true));
+      expect(within(screen.getByTestId('map-unavailable')).getByText(text)).toBeTruthy();
+      expect(pointKeys()).toEqual(['member-2']);
+
+      act(() => fakes.maps.last.tilesFailed(false));
+      expect(screen.queryByTestId('map-unavailable')).toBeNull();
+    },
+  );
 });
 
 describe('SosButton', () => {
@@ -398,16 +669,18 @@ describe('SosButton', () => {
     expect(screen.queryByTestId('sos-status-undelivered')).toBeNull();
   });
 
-  it('shows a failed send and keeps the button usable', async () => {
+  it('keeps an SOS that cannot reach the server, offers it by SMS, and keeps the button usable', async () => {
     await pilgrimMap();
     app.serverUrl = 'http://127.0.0.1:9';
     fakes.geolocation.currentAnswers.push(fix(GATE, 5));
     await press('sos-button');
     await press('sos-send');
     await settle();
-    expect(screen.getByTestId('snack-bar')).toHaveTextContent(
-      'Cannot reach the server. Check your internet connection.',
-    );
+    expect(screen.getByTestId('sos-status-unsent')).toBeTruthy();
+    expect(screen.getByTestId('sos-status-sms')).toBeTruthy();
+    expect(
+      screen.queryByText('Cannot reach the server. Check your internet connection.'),
+    ).toBeNull();
     await press('sos-button');
     expect(screen.getByText('Send SOS to your leader?')).toBeTruthy();
   });

@@ -13,6 +13,7 @@ import {
 } from '../../testing/companion_server';
 import { closeAllDialogs } from '../../widgets/dialog_host';
 import { renderUi, settle } from '../../testing/harness';
+import { undersizedTouchArea } from '../../testing/sizes';
 import { MembersScreen } from '../members_screen';
 
 /** Nothing listens here: every server call fails with the network error. */
@@ -95,7 +96,7 @@ describe('MembersScreen', () => {
     expect(screen.getByText('No members yet. Share the join code with your group.')).toBeTruthy();
   });
 
-  it('lists the pilgrims by name with their status and battery, the leader left out', async () => {
+  it('lists the pilgrims who need attention first with their status and battery, the leader left out', async () => {
     await members(localSession(), [
       bilal,
       amina,
@@ -109,7 +110,8 @@ describe('MembersScreen', () => {
     ]);
     expect(screen.getByText('Members (3)')).toBeTruthy();
     const rows = screen.getAllByTestId(/^member-row-\d+$/).map((row) => row.props.testID);
-    expect(rows).toEqual(['member-row-2', 'member-row-3', 'member-row-4']);
+    // Carl's position is 4 minutes old, Bilal does not share, amina is live.
+    expect(rows).toEqual(['member-row-4', 'member-row-3', 'member-row-2']);
     for (const [id, status] of [
       [2, 'Live · Updated just now · 🔋57%'],
       [3, 'Not sharing'],
@@ -118,6 +120,36 @@ describe('MembersScreen', () => {
       expect(within(screen.getByTestId(`member-${id}`)).getByText(status)).toBeTruthy();
     }
     expect(screen.queryByText('No members yet. Share the join code with your group.')).toBeNull();
+  });
+
+  it('puts a pilgrim with an open SOS on top with a red mark, and keeps the last position of one who stopped', async () => {
+    const group = await members(localSession(), [
+      amina,
+      {
+        ...bilal,
+        sharing: false,
+        location: { lat: 21.42, lng: 39.82, battery: null, recordedAt: minutesAgo(12) },
+      },
+    ]);
+    act(() => {
+      group._onEvent(
+        new RealtimeEvent('alert:new', { id: 9, kind: 'sos', title: 'SOS', senderId: 2 }),
+      );
+    });
+    await settle();
+    const rows = screen.getAllByTestId(/^member-row-\d+$/).map((row) => row.props.testID);
+    expect(rows).toEqual(['member-row-2', 'member-row-3']);
+    expect(within(screen.getByTestId('member-2')).getByTestId('member-sos')).toBeTruthy();
+    expect(within(screen.getByTestId('member-3')).queryByTestId('member-sos')).toBeNull();
+    expect(
+      within(screen.getByTestId('member-3')).getByText('Not sharing · Last position 12 min ago'),
+    ).toBeTruthy();
+    await press('member-row-3');
+    expect(
+      within(screen.getByTestId('member-sheet')).getByText(
+        'Not sharing · Last position 12 min ago',
+      ),
+    ).toBeTruthy();
   });
 
   it.each(['en', 'ar'])(
@@ -166,6 +198,11 @@ describe('MembersScreen', () => {
     expect(sheet.getByText('Battery 57%')).toBeTruthy();
   });
 
+  it("gives a member's menu button a touch area of 48 × 48 at least", async () => {
+    await members(localSession(), [amina]);
+    expect(undersizedTouchArea(screen.getByTestId('member-menu-2'))).toEqual({});
+  });
+
   it('asks the map tab to show the member', async () => {
     const group = await members(localSession(), [amina]);
     await openMenu(2);
@@ -195,6 +232,18 @@ describe('MembersScreen', () => {
     expect(remove).not.toHaveBeenCalled();
     expect(reset).not.toHaveBeenCalled();
     expect(screen.getByTestId('member-2')).toBeTruthy();
+  });
+
+  it('asks for PINs on the number pad: adding a pilgrim, resetting a PIN', async () => {
+    await members(localSession(), [amina]);
+    await press('members-add');
+    expect(screen.getByTestId('add-member-pin').props.keyboardType).toBe('number-pad');
+    expect(screen.getByTestId('add-member-pin-keyboard')).toBeTruthy();
+    await press('dialog-cancel');
+    await openMenu(2);
+    await press('member-action-reset-pin');
+    expect(screen.getByTestId('prompt-field').props.keyboardType).toBe('number-pad');
+    expect(screen.getByTestId('prompt-field-keyboard')).toBeTruthy();
   });
 
   it('shows the error of a failed action', async () => {

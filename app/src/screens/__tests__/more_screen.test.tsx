@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { S, ltrIsolate } from '../../l10n/strings';
@@ -12,6 +12,7 @@ import { startCompanionServer, type CompanionServer } from '../../testing/compan
 import { AppColors, showMessage } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
 import { renderUi, settle } from '../../testing/harness';
+import { undersizedTouchArea } from '../../testing/sizes';
 import { MoreScreen } from '../more_screen';
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
@@ -205,6 +206,35 @@ describe('MoreScreen', () => {
     expect(start).not.toHaveBeenCalled();
     expect(screen.getByTestId('more-sharing-switch').props.value).toBe(false);
     expect(screen.getByText('Location sharing is off')).toBeTruthy();
+  });
+
+  it('switches sharing from anywhere on its line', async () => {
+    await more(sessionOf(PILGRIM));
+    await press('more-sharing');
+    expect(screen.getByText(en.disclosureBody)).toBeTruthy();
+    await press('disclosure-cancel');
+    expect(screen.getByTestId('more-sharing-switch').props.value).toBe(false);
+  });
+
+  it('asks once when a click reaches both the switch and its line, as in a browser', async () => {
+    await more(sessionOf(PILGRIM));
+    fireEvent(screen.getByTestId('more-sharing-switch'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('more-sharing'));
+    await settle();
+    expect(screen.getAllByTestId('disclosure-cancel')).toHaveLength(1);
+    await press('disclosure-cancel');
+  });
+
+  it.each([
+    'more-sharing-switch',
+    'more-battery-tip',
+    'more-change-pin',
+    'more-privacy',
+    'more-logout',
+    'more-delete',
+  ])('gives %s a touch area of 48 × 48 at least', async (testID) => {
+    await more(sessionOf(PILGRIM));
+    expect(undersizedTouchArea(screen.getByTestId(testID))).toEqual({});
   });
 
   it.each([

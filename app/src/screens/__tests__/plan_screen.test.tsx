@@ -11,12 +11,15 @@ import { startCompanionServer, type CompanionServer } from '../../testing/compan
 import { formatMakkahDateTime, toMakkah } from '../../util/format';
 import { AppColors, PAGE_ROUTE, PageRoute, navigatorKey } from '../../widgets/common';
 import { closeAllDialogs } from '../../widgets/dialog_host';
+import { DIMMED_OPACITY } from '../../widgets/theme';
 import { renderUi, settle } from '../../testing/harness';
+import { undersizedTouchArea } from '../../testing/sizes';
 import { PlanScreen } from '../plan_screen';
 
 const Stack = createNativeStackNavigator();
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
+const PILGRIM = new Member(2, 'member', 'Aisha', '0555000002');
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
@@ -179,9 +182,9 @@ describe('PlanScreen', () => {
     expect(daily.getByText('Daily')).toBeTruthy();
     expect(within(screen.getByTestId('reminder-1')).getByText('Gate 4')).toBeTruthy();
     for (const id of [1, 4])
-      expect(screen.getByTestId(`reminder-${id}`)).toHaveStyle({ opacity: 0.5 });
+      expect(screen.getByTestId(`reminder-${id}`)).toHaveStyle({ opacity: DIMMED_OPACITY });
     for (const id of [5, 2, 3]) {
-      expect(screen.getByTestId(`reminder-${id}`)).not.toHaveStyle({ opacity: 0.5 });
+      expect(screen.getByTestId(`reminder-${id}`)).not.toHaveStyle({ opacity: DIMMED_OPACITY });
     }
   });
 
@@ -234,6 +237,15 @@ describe('PlanScreen', () => {
     }
   });
 
+  it("gives the editor's title-bar buttons touch areas of 48 × 48 at least", async () => {
+    const reminder = new Reminder(7, 'Arrival', new Date(Date.UTC(2026, 2, 1, 14, 5)));
+    await showPlan(localSession(LEADER), [reminder]);
+    await tapTile(reminder.id);
+    for (const action of ['page-back', 'reminder-delete']) {
+      expect([action, undersizedTouchArea(editor().getByTestId(action))]).toEqual([action, {}]);
+    }
+  });
+
   it('refuses a title of spaces with "Required" and sends nothing', async () => {
     const group = await showPlan(localSession(LEADER), []);
     const save = jest.spyOn(group, 'saveReminder');
@@ -244,7 +256,7 @@ describe('PlanScreen', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('edits in Arabic with the Arabic pickers, Latin digits and a 24-hour dial', async () => {
+  it('edits in Arabic with the Arabic pickers, Latin digits and a 12-hour dial of ص and م', async () => {
     freezeDate(NOW);
     const warn = jest.spyOn(console, 'warn');
     app.language = 'ar';
@@ -260,11 +272,63 @@ describe('PlanScreen', () => {
     await press('react-native-paper-dates-close');
     await press('reminder-time');
     expect(screen.queryByLabelText('PM')).toBeNull();
+    expect(screen.getByLabelText('م')).toBeSelected();
     expect(screen.getAllByPlaceholderText('00').map((input) => input.props.value)).toEqual([
-      '13',
+      '1',
       '00',
     ]);
+    fireEvent.press(screen.getByLabelText('ص'));
+    await press('time-confirm');
+    expect(editor().getByTestId('reminder-time-value').props.children).toBe('1:00 ص');
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  describe('a reminder whose texts its tile cuts', () => {
+    const TITLE = 'Bus to Arafat from the north gate of the hotel: bring water and your group card';
+    const MESSAGE =
+      'The buses leave at eight sharp. ' +
+      'Wear your badge, keep your phone charged and stay with your row leader. '.repeat(6);
+    // At 05:00 UTC, 08:00 in Makkah, every day.
+    const reminder = new Reminder(
+      8,
+      TITLE,
+      new Date(Date.UTC(2026, 1, 20, 5, 0)),
+      MESSAGE,
+      'daily',
+    );
+
+    it('opens for a pilgrim in full, to read only', async () => {
+      freezeDate(NOW);
+      await showPlan(localSession(PILGRIM), [reminder]);
+      const tile = within(screen.getByTestId('reminder-8'));
+      expect(tile.getByText(MESSAGE)).toHaveProp('numberOfLines', 1);
+
+      await tapTile(reminder.id);
+      const view = within(screen.getByTestId('dialog'));
+      expect(view.getByTestId('reminder-view-title')).toHaveTextContent(TITLE);
+      const message = view.getByTestId('reminder-view-message');
+      expect(message).toHaveTextContent(MESSAGE);
+      expect(message.props.numberOfLines).toBeUndefined();
+      expect(view.getByTestId('reminder-view-when')).toHaveTextContent(
+        'Next: Tomorrow 8:00 AM (Makkah time)',
+      );
+      expect(view.getByTestId('reminder-view-repeat')).toHaveTextContent('Daily');
+      expect(screen.queryByTestId('reminder-edit-screen')).toBeNull();
+      expect(view.queryByDisplayValue(TITLE)).toBeNull();
+      expect(view.queryByTestId('reminder-delete')).toBeNull();
+
+      await press('dialog-close');
+      expect(screen.queryByTestId('dialog')).toBeNull();
+    });
+
+    it('opens for the leader in the editor, with the whole texts in its fields', async () => {
+      freezeDate(NOW);
+      await showPlan(localSession(LEADER), [reminder]);
+      await tapTile(reminder.id);
+      expect(screen.queryByTestId('dialog')).toBeNull();
+      expect(editor().getByTestId('reminder-title').props.value).toBe(TITLE);
+      expect(editor().getByTestId('reminder-message').props.value).toBe(MESSAGE);
+    });
   });
 
   describe('against the companion server', () => {

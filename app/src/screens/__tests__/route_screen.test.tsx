@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { Group, LatLng, Member, Session, type JsonObject } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
@@ -60,6 +61,8 @@ const unavailable: Answer = {
   body: { error: 'routing_unavailable', message: 'No routing service' },
 };
 
+const WINDOW = Dimensions.get('window');
+
 let fakes: FakePlatform;
 let app: AppState;
 let group: GroupState;
@@ -94,6 +97,7 @@ afterEach(() => {
   act(() => closeAllDialogs());
   group.dispose();
   jest.restoreAllMocks();
+  Dimensions.set({ window: WINDOW, screen: WINDOW });
 });
 
 async function openRoute(props: Partial<RouteScreenProps> = {}) {
@@ -139,6 +143,17 @@ function enabled(testID: string): boolean {
   return screen.getByTestId(testID).props.accessibilityState?.disabled !== true;
 }
 
+type Element = ReturnType<typeof screen.getByTestId>;
+
+/** The flex that `element`, or what wraps it, takes in `row`. */
+function flexInRow(element: Element, row: Element): number | undefined {
+  let flex: number | undefined;
+  for (let node = element; node !== row; node = node.parent!) {
+    if (typeof node.type === 'string') flex = StyleSheet.flatten(node.props.style)?.flex ?? flex;
+  }
+  return flex;
+}
+
 describe('RouteScreen', () => {
   it('asks for the route from the current position and shows its summary and steps', async () => {
     fakes.geolocation.currentAnswers.push(fix(START));
@@ -173,6 +188,27 @@ describe('RouteScreen', () => {
     expect(within(screen.getByTestId('step-2')).getByText('You have arrived')).toBeTruthy();
     expect(within(screen.getByTestId('step-2')).queryByText(/m$/)).toBeNull();
   });
+
+  it.each([
+    { language: 'en', width: 360, titleSize: 16, flow: 'column', shared: false },
+    { language: 'ar', width: 360, titleSize: 16, flow: 'column', shared: false },
+    { language: 'en', width: 800, titleSize: 22, flow: 'row', shared: true },
+  ] as const)(
+    'sets the title at $titleSize and the buttons in a $flow on a window $width wide in $language',
+    async ({ language, width, titleSize, flow, shared }) => {
+      Dimensions.set({ window: { ...WINDOW, width }, screen: { ...WINDOW, width } });
+      await act(() => app.setLanguage(language));
+      fakes.geolocation.currentAnswers.push(fix(START));
+      await openRoute();
+      expect(screen.getByTestId('appbar-content-title-text')).toHaveStyle({ fontSize: titleSize });
+      // Stacked, each button takes the card's width for its label; side by side, half of it.
+      const row = screen.getByTestId('route-buttons');
+      expect(row).toHaveStyle({ flexDirection: flow });
+      for (const button of ['route-steps', 'route-open-maps']) {
+        expect(flexInRow(screen.getByTestId(button), row)).toBe(shared ? 1 : undefined);
+      }
+    },
+  );
 
   it('shows no "Steps" button for a route without steps', async () => {
     answers = [routeAnswer({ ...ROUTE, steps: [] })];

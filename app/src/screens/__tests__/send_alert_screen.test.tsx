@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { S } from '../../l10n/strings';
 import { LatLng, type Session } from '../../models';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
@@ -84,6 +85,45 @@ describe('SendAlertScreen', () => {
     expect(screen.getByTestId('alert-title').props.value).toBe('Stay where you are');
   });
 
+  it.each([
+    { case: 'a quick message as tapped', steps: ['preset-presetGather'], preset: 'gather' },
+    {
+      case: 'the last of two quick messages',
+      steps: ['preset-presetGather', 'preset-presetStay'],
+      preset: 'stay',
+    },
+    {
+      case: 'a quick message edited',
+      steps: ['preset-presetGather', 'type:Gather now at gate 79'],
+      preset: null,
+    },
+    { case: "a quick message's text typed", steps: ['type:Gather now'], preset: null },
+    {
+      case: 'a quick message typed over and tapped again',
+      steps: ['preset-presetBus', 'type:Late bus', 'preset-presetBus'],
+      preset: 'bus',
+    },
+  ])('sends $case with preset $preset', async ({ steps, preset }) => {
+    await open();
+    for (const step of steps) {
+      if (step.startsWith('type:')) await type('alert-title', step.slice('type:'.length));
+      else await press(step);
+    }
+    const title = screen.getByTestId('alert-title').props.value;
+    await press('alert-send');
+    const [sent] = await storedAlerts();
+    expect([sent.title, sent.preset]).toEqual([title, preset]);
+  });
+
+  it("sends an Arabic leader's quick message in Arabic, with its preset", async () => {
+    await act(() => app.setLanguage('ar'));
+    await open();
+    await press('preset-presetGather');
+    await press('alert-send');
+    const [sent] = await storedAlerts();
+    expect([sent.title, sent.preset]).toEqual(['تجمّعوا الآن', 'gather']);
+  });
+
   it('refuses a blank title, then sends the trimmed texts and closes', async () => {
     const page = await open();
     await type('alert-title', '   ');
@@ -159,6 +199,32 @@ describe('SendAlertScreen', () => {
     const [sent] = await storedAlerts();
     expect(sent).toMatchObject({ point: MINE, place: 'King Abdulaziz Gate (1)' });
   });
+
+  it.each(['en', 'ar'])(
+    'names each meeting-point choice in full and shows a word that fits a 360-wide phone, in %s',
+    async (language) => {
+      await act(() => app.setLanguage(language));
+      await open();
+      // Lets the Arabic fields finish moving their labels into place.
+      await settle();
+      const s = S.forLanguage(language);
+      const choices = [
+        ['point-none', s.meetingPointNone],
+        ['point-mine', s.meetingPointMine],
+        ['point-picked', s.meetingPointPick],
+      ];
+      for (const [testID, full] of choices) {
+        const button = screen.getByTestId(testID);
+        const name = (button.props.accessibilityLabel as string).toLocaleLowerCase();
+        // On a phone 360 wide a segment leaves its label 52 px beside the icon: seven letters.
+        const shown = screen.getByTestId(`${testID}-label`).props.children as string;
+        expect(shown.length).toBeLessThanOrEqual(7);
+        // Named in full, and holding what it shows, for voice commands.
+        expect([testID, name.includes(full.toLocaleLowerCase())]).toEqual([testID, true]);
+        expect([testID, name.includes(shown.toLocaleLowerCase())]).toEqual([testID, true]);
+      }
+    },
+  );
 
   it('picks a point on the map, and leaves the mode alone when the picker is left by the back action', async () => {
     await open();

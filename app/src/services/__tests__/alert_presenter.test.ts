@@ -1,7 +1,7 @@
 import { S } from '../../l10n/strings';
-import { GroupAlert, Session, type GroupAlertFields } from '../../models';
+import { GroupAlert, Member, Session, SosUpdate, type GroupAlertFields } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { presentAlert } from '../alert_presenter';
+import { presentAlert, presentSosUpdate } from '../alert_presenter';
 import { Notifications, reminderKey } from '../notifications';
 import { Prefs } from '../prefs';
 import { firebaseBackgroundHandler } from '../push';
@@ -168,4 +168,140 @@ describe('the roads of an alert', () => {
       expect(postedIds()).toEqual([1_000_000_057]);
     },
   );
+});
+
+describe('a notice for the leader', () => {
+  const ar = S.forLanguage('ar');
+  const LEADER_ID = 1;
+  const notice = (fields: Partial<GroupAlertFields>) =>
+    alert({
+      id: 61,
+      kind: 'notice',
+      senderId: null,
+      subjectId: 2,
+      subjectName: 'Aisha',
+      title: 'English fallback',
+      ...fields,
+    });
+
+  it.each<[string, Partial<GroupAlertFields>, string, string]>([
+    ['stopped_sharing', {}, 'Aisha stopped sharing', 'توقفت مشاركة الموقع لدى Aisha'],
+    ['silent', {}, 'No position from Aisha for 5 minutes', 'لم يصل أي موقع من Aisha منذ 5 دقائق'],
+    ['low_battery', { battery: 12 }, "Aisha's battery is at 12%", 'بطارية هاتف Aisha وصلت إلى 12%'],
+    ['a kind the app does not know', { notice: 'later' }, 'English fallback', 'English fallback'],
+  ])(
+    'shows %s in the words of the app, on the ordinary channel, once',
+    async (kind, fields, english, arabic) => {
+      for (const [s, id, text] of [
+        [en, 61, english],
+        [ar, 62, arabic],
+      ] as const) {
+        const shown = notice({ id, notice: kind, ...fields });
+        await presentAlert(shown, s, LEADER_ID);
+        await presentAlert(shown, s, LEADER_ID);
+        const posted = platform.notifications.posted.filter((p) => p.payload === `alert:${id}`);
+        expect(posted.map((p) => [p.title, p.details.channelId])).toEqual([[text, 'group_alerts']]);
+      }
+    },
+  );
+});
+
+describe('the roads of an SOS change', () => {
+  type Road = 'user interface' | 'sharing service' | 'background push';
+  const roads: Road[] = ['user interface', 'sharing service', 'background push'];
+  let server: GroupServer;
+  let markReads: () => number;
+
+  /** The leader (member 1, Omar) has set off to the user's SOS 70, or ended it. */
+  const update = (fields: Record<string, unknown> = {}) => ({
+    alertId: 70,
+    state: 'open',
+    onTheWayAt: '2025-03-01T12:00:00.000Z',
+    endedAt: null,
+    endedBy: null,
+    endedByName: null,
+    ...fields,
+  });
+  const resolved = update({
+    state: 'resolved',
+    endedAt: '2025-03-01T12:05:00.000Z',
+    endedBy: 1,
+    endedByName: 'Omar',
+  });
+
+  beforeEach(async () => {
+    const getItem = jest.spyOn(platform.store, 'getItem');
+    markReads = () => getItem.mock.calls.filter(([key]) => key === 'shownSosUpdates').length;
+    server = await GroupServer.start();
+    await Prefs.setServerUrl(server.url);
+    await Prefs.setSession(Session.fromJson(sessionJson));
+  });
+  afterEach(async () => {
+    await stopSharingService(platform, server);
+    await server.close();
+  });
+
+  async function bring(road: Road, json: Record<string, unknown>): Promise<void> {
+    switch (road) {
+      case 'user interface':
+        await presentSosUpdate(SosUpdate.fromJson(json), en, Session.fromJson(sessionJson).user);
+        return;
+      case 'sharing service': {
+        const before = markReads();
+        server.sockets[0].emit('sos:update', json);
+        await eventually(() => markReads() > before, 'the service to check its marks');
+        // A post would follow the read within a few turns.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return;
+      }
+      case 'background push': {
+        const { alertId, ...lifeCycle } = json;
+        const sos = { id: alertId, kind: 'sos', title: 'SOS', senderId: 2, ...lifeCycle };
+        return firebaseBackgroundHandler({
+          data: { type: 'sos:update', alert: JSON.stringify(sos) },
+        });
+      }
+    }
+  }
+
+  it.each(roads.flatMap((first) => roads.map((second) => [first, second])))(
+    'tells the sender once of the leader on the way and once of the end, by the %s and then by the %s',
+    async (first, second) => {
+      if (first === 'sharing service' || second === 'sharing service') {
+        await startSharingService(server);
+      }
+      for (const json of [update(), resolved]) {
+        await bring(first as Road, json);
+        await bring(second as Road, json);
+      }
+      expect(platform.notifications.posted.map((p) => [p.id, p.title])).toEqual([
+        [1_000_000_070, 'Your leader is on the way'],
+        [1_000_000_070, 'Your leader marked your SOS resolved'],
+      ]);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, typeof sessionJson.user, string[]]>([
+    [
+      'the leader, of the sender who is safe',
+      update({ state: 'cancelled', endedBy: 2, endedByName: 'Aisha', onTheWayAt: null }),
+      { id: 1, role: 'admin', name: 'Omar' },
+      ['Aisha is safe now'],
+    ],
+    [
+      'the sender, of nothing they ended themselves',
+      update({ state: 'cancelled', endedBy: 2, endedByName: 'Aisha', onTheWayAt: null }),
+      sessionJson.user,
+      [],
+    ],
+    [
+      'the leader, of nothing they did themselves',
+      resolved,
+      { id: 1, role: 'admin', name: 'Omar' },
+      [],
+    ],
+  ])('tells %s', async (_, json, user, titles) => {
+    await presentSosUpdate(SosUpdate.fromJson(json), en, Member.fromJson(user));
+    expect(platform.notifications.posted.map((p) => p.title)).toEqual(titles);
+  });
 });

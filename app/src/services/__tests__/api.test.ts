@@ -141,6 +141,16 @@ describe('ApiClient requests', () => {
       '{"message":""}',
     ],
     [
+      'sendSos kept on the phone',
+      (api) => api.sendSos('Lost', new LatLng(21.4225, 39.8262), 'k3p-1'),
+      'POST',
+      '/api/alerts/sos',
+      '{"message":"Lost","lat":21.4225,"lng":39.8262,"clientId":"k3p-1"}',
+    ],
+    ['sosOnTheWay', (api) => api.sosOnTheWay(12), 'POST', '/api/alerts/12/sos/on-the-way', ''],
+    ['resolveSos', (api) => api.resolveSos(12), 'POST', '/api/alerts/12/sos/resolve', ''],
+    ['cancelSos', (api) => api.cancelSos(12), 'POST', '/api/alerts/12/sos/cancel', ''],
+    [
       'createReminder',
       (api) =>
         api.createReminder(new Date(Date.UTC(2025, 2, 1, 15, 30)), true, 'Bring water', 'Bus'),
@@ -177,6 +187,31 @@ describe('ApiClient requests', () => {
     await call(new ApiClient(server.url, 'tok'));
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method, url, body });
+  });
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, Record<string, string>]>([
+    ['login', (api) => api.login('٠٥٠١', '٢٤٦٨'), { phone: '٠٥٠١', password: '2468' }],
+    [
+      'registerMember',
+      (api) => api.registerMember('K7PQ2M', 'Aisha', '۲۴۶۸', '0501'),
+      { password: '2468' },
+    ],
+    [
+      'registerAdmin',
+      (api) => api.registerAdmin('U', 'Omar', 'رمز٢٤', '0500'),
+      { password: 'رمز24' },
+    ],
+    [
+      'changePassword',
+      (api) => api.changePassword('١٢٣٤', '۵۶۷۸'),
+      { currentPassword: '1234', newPassword: '5678' },
+    ],
+    ['addMember', (api) => api.addMember('Aisha', '٢٤٦٨', '0501'), { password: '2468' }],
+    ['resetMemberPassword', (api) => api.resetMemberPassword(12, '٩٩٩٩'), { password: '9999' }],
+  ])('%s sends the PIN in ASCII digits, the phone number as typed', async (_, call, sent) => {
+    answer = replyJson(200, { ...sessionJson, member: sessionJson.user });
+    await call(new ApiClient(server.url, 'tok'));
+    expect(JSON.parse(server.requests[0].body)).toMatchObject(sent);
   });
 
   it('reads lists in server order', async () => {

@@ -1,4 +1,4 @@
-import { Group, Member, Session } from '../../models';
+import { Group, LatLng, Member, PendingSos, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Prefs } from '../prefs';
 
@@ -82,6 +82,31 @@ describe('Prefs', () => {
     expect(await Prefs.markAlertShown(1)).toBe(true);
   });
 
+  it('marks an alert brought by two roads at the same moment once', async () => {
+    const marks = await Promise.all([Prefs.markAlertShown(7), Prefs.markAlertShown(7)]);
+    const changes = await Promise.all([
+      Prefs.markSosUpdateShown(7, 'resolved'),
+      Prefs.markSosUpdateShown(7, 'resolved'),
+      Prefs.markSosUpdateShown(7, 'onTheWay'),
+    ]);
+    expect([marks, changes]).toEqual([
+      [true, false],
+      [true, false, true],
+    ]);
+  });
+
+  it('keeps an SOS until the server has it, and forgets it only under its own clientId', async () => {
+    const sos = new PendingSos('k3p-1', 'Lost', new LatLng(21.42, 39.82), new Date(0));
+    await Prefs.setPendingSos(sos);
+    expect(await Prefs.pendingSos()).toEqual(sos);
+    await Prefs.clearPendingSos('other');
+    expect(await Prefs.pendingSos()).toEqual(sos);
+    await Prefs.clearPendingSos('k3p-1');
+    expect(await Prefs.pendingSos()).toBeNull();
+    await fakes.store.setItem('pendingSos', '{"clientId":');
+    expect(await Prefs.pendingSos()).toBeNull();
+  });
+
   it('clears exactly the account keys on logout', async () => {
     await Prefs.setServerUrl('https://a.example');
     await Prefs.setLanguage('ar');
@@ -90,6 +115,7 @@ describe('Prefs', () => {
     await Prefs.setDisclosureAccepted();
     await Prefs.setReminderKeys(['1@1'], true);
     await Prefs.markAlertShown(5);
+    await Prefs.setPendingSos(new PendingSos('k3p-1', '', null, new Date(0)));
     await Prefs.clearAccount();
     expect(await Prefs.session()).toBeNull();
     expect(await Prefs.sharingEnabled()).toBe(false);

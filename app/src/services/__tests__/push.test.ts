@@ -1,5 +1,5 @@
 import { S } from '../../l10n/strings';
-import { Session, type GroupAlert } from '../../models';
+import { Session, type GroupAlert, type SosUpdate } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { eventually } from '../../testing/eventually';
 import { startHttpServer } from '../../testing/http_server';
@@ -50,6 +50,22 @@ describe('Push.alertOf', () => {
     ['an alert that is not a text', null, { data: { type: 'alert', alert: alertJson } }],
   ])('reads %s as alert %p', (_, id, message) => {
     expect(Push.alertOf(message)?.id ?? null).toBe(id);
+  });
+});
+
+describe('Push.sosUpdateOf', () => {
+  const sos = { id: 12, kind: 'sos', title: 'SOS', state: 'resolved', endedBy: 1 };
+  const change = (alert: unknown) => ({
+    data: { type: 'sos:update', alert: JSON.stringify(alert) },
+  });
+  it.each([
+    ['an SOS change', 12, change(sos)],
+    ['an alert message', null, alertMessage()],
+    ['a change that is not JSON', null, { data: { type: 'sos:update', alert: '{' } }],
+    ['a change of an alert that is no SOS', null, change(alertJson)],
+    ['a change of an unknown state', null, change({ ...sos, state: 'gone' })],
+  ])('reads %s as the change of SOS %p', (_, id, message) => {
+    expect(Push.sosUpdateOf(message)?.alertId ?? null).toBe(id);
   });
 });
 
@@ -148,6 +164,22 @@ describe('with push available', () => {
     unsubscribe();
     platform.push.receiveInForeground(alertMessage());
     expect(alerts.map((alert) => alert.title)).toEqual(['Bus leaves']);
+  });
+
+  it('turns foreground SOS changes into updates, apart from the alerts', () => {
+    const updates: SosUpdate[] = [];
+    const alerts: GroupAlert[] = [];
+    const unsubscribe = Push.foregroundSosUpdates.listen((update) => updates.push(update));
+    const alertsUnsubscribe = Push.foregroundAlerts.listen((alert) => alerts.push(alert));
+    const sos = { id: 12, kind: 'sos', title: 'SOS', onTheWayAt: '2025-03-01T12:00:00.000Z' };
+    platform.push.receiveInForeground({ data: { type: 'sos:update', alert: JSON.stringify(sos) } });
+    platform.push.receiveInForeground(alertMessage());
+    unsubscribe();
+    alertsUnsubscribe();
+    expect([updates.map((u) => u.onTheWayAt?.toISOString()), alerts.length]).toEqual([
+      ['2025-03-01T12:00:00.000Z'],
+      1,
+    ]);
   });
 });
 

@@ -28,7 +28,7 @@ function serveAlerts(alerts: JsonObject[]): void {
   server.answers.set('GET /api/alerts', { status: 200, body: { alerts } });
 }
 
-/** A started state of `user`, once the load at start and the one on connection are done. */
+/** A started state of `user`, once the load on connection (the load at start) is done. */
 async function start(user: JsonObject): Promise<void> {
   const app = new AppState({ serverUrl: server.url });
   app.session = new Session(
@@ -40,7 +40,7 @@ async function start(user: JsonObject): Promise<void> {
   group = new GroupState(app);
   group.incomingAlerts.listen((incoming) => popups.push(incoming.id));
   group.start();
-  await eventually(() => group.connected && server.asked('GET /api/alerts') >= 2, 'the loads');
+  await eventually(() => group.connected && server.asked('GET /api/alerts') >= 1, 'the load');
   await settle();
 }
 

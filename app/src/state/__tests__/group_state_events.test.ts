@@ -6,7 +6,7 @@ import { Group, Member, Session, type Json, type JsonObject } from '../../models
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock_system';
-import { installFakePlatform } from '../../platform/testing';
+import { FakeClock, installFakePlatform } from '../../platform/testing';
 import { FakeAppLifecycle } from '../../platform/testing/app_lifecycle_fake';
 import { eventually } from '../../testing/eventually';
 import { StandIn } from '../../testing/stand_in_server';
@@ -36,7 +36,7 @@ let server: StandIn;
 let app: AppState;
 let group: GroupState;
 
-/** A started leader state, once both loads (at start and on connection) are complete. */
+/** A started leader state, once the load on connection (which is the load at start) is complete. */
 async function startLeader(): Promise<void> {
   app = new AppState({ serverUrl: server.url });
   app.session = new Session('leader-token', Member.fromJson(LEADER), new Group(1, 'G'), null);
@@ -49,7 +49,7 @@ async function startLeader(): Promise<void> {
     return load;
   };
   group.start();
-  await eventually(() => loads.length === 2, 'the reload on connection');
+  await eventually(() => loads.length === 1, 'the load on connection');
   await Promise.all(loads);
 }
 
@@ -199,7 +199,7 @@ describe('realtime events', () => {
     });
     server.emit('reminders:changed', {});
     await eventually(() => group.reminders.length === 1, 'the new reminders');
-    expect(server.asked('GET /api/group/members')).toBe(2);
+    expect(server.asked('GET /api/group/members')).toBe(1);
   });
 
   it('reloads everything after a reconnection', async () => {
@@ -209,9 +209,9 @@ describe('realtime events', () => {
       socket.conn.close();
     }
     await eventually(() => !group.connected, 'the lost connection');
-    await eventually(() => server.asked('GET /api/reminders') === 3, 'the reload');
-    expect(server.asked('GET /api/group/members')).toBe(3);
-    expect(server.asked('GET /api/alerts')).toBe(3);
+    await eventually(() => server.asked('GET /api/reminders') === 2, 'the reload');
+    expect(server.asked('GET /api/group/members')).toBe(2);
+    expect(server.asked('GET /api/alerts')).toBe(2);
   });
 
   it('has the session checked when the server revokes it, and keeps the data', async () => {
@@ -271,6 +271,28 @@ describe('loading', () => {
     expect(group.leader!.name).toBe('Yusuf');
     expect(group.members.size).toBe(0);
     expect(server.asked('GET /api/group/members')).toBe(0);
+  });
+
+  it.each([
+    ['the load on the first connection is the load at start', true],
+    ['a connection that does not come holds the load at start back only a while', false],
+  ])('asks for each list once at start: %s', async (_, connects) => {
+    const fake = new FakeClock();
+    clock.install(fake);
+    if (!connects) server.io.use((_socket, next) => next(new Error('down')));
+    app = new AppState({ serverUrl: server.url });
+    app.session = new Session('leader-token', Member.fromJson(LEADER), new Group(1, 'G'), null);
+    group = new GroupState(app);
+    const loaded = () => group.members.size === 2 && group.alertsLoaded && group.remindersLoaded;
+
+    group.start();
+    if (connects) await eventually(() => group.connected && loaded(), 'the load on connection');
+    await fake.advance(60_000);
+    await eventually(loaded, 'the load at start');
+
+    const lists = ['GET /api/group/members', 'GET /api/alerts', 'GET /api/reminders'];
+    expect(lists.map((list) => server.asked(list))).toEqual([1, 1, 1]);
+    expect(group.connected).toBe(connects);
   });
 });
 

@@ -279,6 +279,8 @@ describe('life cycle', () => {
     const refreshAll = jest.spyOn(group, 'refreshAll');
     const watch = jest.spyOn(group, 'watchMyPosition');
     group.start();
+    // No connection comes here: the load at start goes without one after its wait.
+    await fakes.clock.advance(3_000);
     expect([refreshAll.mock.calls.length, watch.mock.calls.length]).toEqual([1, 1]);
 
     lifecycle.change('inactive');

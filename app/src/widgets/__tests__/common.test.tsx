@@ -1,4 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { S } from '../../l10n/strings';
 import { LatLng, Member, MemberLocation } from '../../models';
@@ -6,6 +8,7 @@ import { installFakePlatform, type FakeLauncher } from '../../platform/testing';
 import {
   AppColors,
   BusyButton,
+  CloseButtons,
   MemberAvatar,
   confirm,
   callPhone,
@@ -14,8 +17,10 @@ import {
   promptText,
   Segments,
 } from '../common';
-import { closeAllDialogs } from '../dialog_host';
+import { closeAllDialogs, showDialog } from '../dialog_host';
+import { DirectionScope } from '../direction';
 import { renderUi, settle } from '../../testing/harness';
+import { undersizedTouchArea } from '../../testing/sizes';
 
 const en = S.forLanguage('en');
 const now = new Date('2026-03-01T12:00:00Z');
@@ -59,21 +64,77 @@ describe('BusyButton', () => {
 });
 
 describe('Segments in both directions', () => {
-  it.each([
-    ['en', ['one', 'two', 'three']],
-    ['ar', ['three', 'two', 'one']],
-  ])('lays segments out left to right, the first on the start side in %s', (language, order) => {
-    renderUi(
-      <Segments
-        value="one"
-        onValueChange={() => {}}
-        buttons={['one', 'two', 'three'].map((value) => ({ value, label: value, testID: value }))}
-      />,
-      { language },
+  type Element = ReturnType<typeof screen.getByTestId>;
+
+  function hostsUpFrom(element: Element): Element[] {
+    const hosts: Element[] = [];
+    for (let node: Element | null = element; node !== null; node = node.parent) {
+      if (typeof node.type === 'string') hosts.push(node);
+    }
+    return hosts;
+  }
+
+  /** Whether `element` is drawn mirrored: flipped left to right an odd number of times. */
+  function mirrored(element: Element): boolean {
+    const flips = hostsUpFrom(element).filter(({ props }) =>
+      (StyleSheet.flatten(props.style)?.transform ?? []).some(
+        (step: object) => 'scaleX' in step && step.scaleX === -1,
+      ),
     );
-    const testIds = screen.getAllByRole('button').map((button) => button.props.testID as string);
-    expect(testIds).toEqual(order);
-  });
+    return flips.length % 2 === 1;
+  }
+
+  /** The direction `element` is laid out in: its own or the nearest one set above it. */
+  function directionOf(element: Element): string | undefined {
+    const styles = hostsUpFrom(element).map(({ props }) => StyleSheet.flatten(props.style));
+    return styles.find((style) => style?.direction !== undefined)?.direction;
+  }
+
+  /** The children of one row, given in tree order, from left to right on screen; `child` is one. */
+  function leftToRight<T>(child: Element, children: T[]): T[] {
+    const reversed = (directionOf(child) === 'rtl') !== mirrored(child);
+    return reversed ? [...children].reverse() : children;
+  }
+
+  it.each([
+    ['en', ['one', 'two', 'three'], ['icon', 'label']],
+    ['ar', ['three', 'two', 'one'], ['label', 'icon']],
+  ])(
+    'puts the first segment on the start side with its icon leading, all drawn unmirrored, in %s',
+    async (language, segmentsOnScreen, firstOnScreen) => {
+      renderUi(
+        <DirectionScope language={language}>
+          <Segments
+            value="one"
+            onValueChange={() => {}}
+            buttons={['one', 'two', 'three'].map((value) => ({
+              value,
+              label: value,
+              icon: 'map-marker',
+              testID: value,
+            }))}
+          />
+        </DirectionScope>,
+        { language },
+      );
+      await settle();
+      const segments = screen.getAllByRole('button');
+      // Screen readers meet the segments in their order in both languages.
+      const order = segments.map((segment) => segment.props.testID as string);
+      expect(order).toEqual(['one', 'two', 'three']);
+      expect(leftToRight(segments[0].parent!, order)).toEqual(segmentsOnScreen);
+
+      const icon = screen.getByTestId('one-icon');
+      const label = screen.getByTestId('one-label');
+      // The icon and the label in the order of their row.
+      const content = within(hostsUpFrom(icon)[1]).getAllByTestId(/^one-(icon|label)$/);
+      const inRow = content.map((part) => (part === icon ? 'icon' : 'label'));
+      expect(leftToRight(icon, inRow)).toEqual(firstOnScreen);
+      const pin = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['map-marker']));
+      const glyph = within(icon).getByText(pin, { includeHiddenElements: true });
+      expect([mirrored(glyph), mirrored(label)]).toEqual([false, false]);
+    },
+  );
 });
 
 describe('confirm', () => {
@@ -150,6 +211,60 @@ describe('promptText', () => {
     await open(true);
     expect(screen.getByTestId('prompt-field').props.secureTextEntry).toBe(true);
   });
+
+  it.each([
+    [{ pin: true }, 'number-pad', true],
+    [{ obscure: true }, undefined, false],
+  ])('asks with %j on the keyboard %s, with a switch: %s', async (options, keyboard, switches) => {
+    renderUi(<></>);
+    void promptText('New PIN', 'Reset PIN', options);
+    await settle();
+    expect(screen.getByTestId('prompt-field').props.keyboardType).toBe(keyboard);
+    expect(screen.queryByTestId('prompt-field-keyboard') !== null).toBe(switches);
+  });
+});
+
+describe('the parts of a dialog', () => {
+  it.each([
+    { what: 'without a title 24 below its top edge', title: undefined, paddingTop: 24 },
+    { what: 'with a title right below the title', title: 'Log out', paddingTop: undefined },
+  ])('starts the text of a confirmation $what', async ({ title, paddingTop }) => {
+    renderUi(<></>);
+    void confirm('Log out? Location sharing will stop.', { title });
+    await settle();
+    let content = screen.getByText('Log out? Location sharing will stop.').parent;
+    while (content !== null && typeof content.type !== 'string') content = content.parent;
+    expect(StyleSheet.flatten(content?.props.style).paddingTop).toBe(paddingTop);
+  });
+
+  it.each([
+    { dialog: 'a confirmation', open: () => void confirm('Sure?'), buttons: ['cancel', 'confirm'] },
+    {
+      dialog: 'a destructive confirmation',
+      open: () => void confirm('Delete?', { destructive: true }),
+      buttons: ['cancel', 'confirm'],
+    },
+    {
+      dialog: 'a prompt',
+      open: () => void promptText('New PIN', 'Reset PIN'),
+      buttons: ['cancel', 'save'],
+    },
+    {
+      dialog: 'a dialog that only shows something',
+      open: () => void showDialog((close) => <CloseButtons onClose={() => close(undefined)} />),
+      buttons: ['close'],
+    },
+  ])(
+    'gives every button of $dialog a touch area of 64 × 48 at least',
+    async ({ open, buttons }) => {
+      renderUi(<></>);
+      act(open);
+      await settle();
+      const shortOf = (button: string) =>
+        undersizedTouchArea(screen.getByTestId(`dialog-${button}`));
+      expect(buttons.map(shortOf)).toEqual(buttons.map(() => ({})));
+    },
+  );
 });
 
 describe('memberStatus', () => {

@@ -12,8 +12,10 @@ import { distanceBetween } from '../../util/format';
 import { AppColors } from '../common';
 import {
   BaseMap,
+  MARKER_ROOM,
   MapController,
   accuracyCircle,
+  attributionInsetClearOf,
   cameraToFit,
   circleLayer,
   circleRing,
@@ -23,10 +25,14 @@ import {
   lineLayer,
   markerLayer,
   myMarker,
+  paddingClearOf,
   personMarker,
+  personPoint,
+  pointLayer,
   projectToPixels,
   type EdgeInsets,
   type MapLayer,
+  type ViewBox,
 } from '../map_widgets';
 import { renderUi, settle } from '../../testing/harness';
 
@@ -169,6 +175,112 @@ describe('fitPoints', () => {
   });
 });
 
+describe('cameraToFit', () => {
+  const SIZE = { width: 400, height: 800 };
+  const FAR = [KAABA, new LatLng(21.4466, 39.8063), new LatLng(21.4019, 39.8421)];
+  const NEAR = [GATE, new LatLng(GATE.latitude + 0.000045, GATE.longitude)];
+  const UNEVEN: EdgeInsets = { left: 68, top: 190, right: 120, bottom: 96 };
+
+  // [case, points, padding, zoom limit, the free area that the points must fill or be centred in]
+  it.each<[string, LatLng[], EdgeInsets, number, ViewBox]>([
+    ['far points, uneven overlays', FAR, UNEVEN, 18, { x: 68, y: 190, width: 212, height: 514 }],
+    ['one point', [GATE], UNEVEN, 17, { x: 68, y: 190, width: 212, height: 514 }],
+    ['two points 5 m apart', NEAR, UNEVEN, 18, { x: 68, y: 190, width: 212, height: 514 }],
+    // 1200 px of padding on 800: shrunk alike to leave a quarter of the height free.
+    [
+      'far points, padding taller than the view',
+      FAR,
+      { left: 40, top: 700, right: 40, bottom: 500 },
+      18,
+      { x: 40, y: 350, width: 320, height: 200 },
+    ],
+    [
+      'one point, padding wider than the view',
+      [GATE],
+      { left: 450, top: 0, right: 150, bottom: 0 },
+      17,
+      { x: 225, y: 0, width: 100, height: 800 },
+    ],
+  ])('%s: every point lands in the free area', (_, points, padding, maxZoom, free) => {
+    const camera = cameraToFit(points, SIZE, padding, { minZoom: 3, maxZoom });
+    const spots = points.map((point) => onScreen(point, camera, SIZE));
+    for (const { x, y } of spots) {
+      expect(x).toBeGreaterThanOrEqual(free.x - 1e-6);
+      expect(x).toBeLessThanOrEqual(free.x + free.width + 1e-6);
+      expect(y).toBeGreaterThanOrEqual(free.y - 1e-6);
+      expect(y).toBeLessThanOrEqual(free.y + free.height + 1e-6);
+    }
+    const xs = spots.map((spot) => spot.x);
+    const ys = spots.map((spot) => spot.y);
+    if (camera.zoom < maxZoom) {
+      // As close as the free area allows: the points span its whole width or height.
+      const spanX = (Math.max(...xs) - Math.min(...xs)) / free.width;
+      const spanY = (Math.max(...ys) - Math.min(...ys)) / free.height;
+      expect(Math.max(spanX, spanY)).toBeCloseTo(1, 6);
+    } else {
+      // Too close together to fill it: their middle is the middle of the free area.
+      expect((Math.max(...xs) + Math.min(...xs)) / 2).toBeCloseTo(free.x + free.width / 2, 6);
+      expect((Math.max(...ys) + Math.min(...ys)) / 2).toBeCloseTo(free.y + free.height / 2, 6);
+    }
+  });
+});
+
+describe('overlays over the map', () => {
+  const SIZE = { width: 400, height: 800 };
+  const MARGIN: EdgeInsets = { left: 10, top: 20, right: 30, bottom: 40 };
+  const TOP_CARDS = { x: 8, y: 8, width: 384, height: 104 };
+  const EMPTY = { x: 8, y: 120, width: 384, height: 0 };
+  // The boxes of the map screen, left to right as in English, mirrored as in Arabic.
+  const LEADER_EN = [TOP_CARDS, { x: 348, y: 616, width: 40, height: 88 }];
+  const LEADER_AR = [TOP_CARDS, { x: 12, y: 616, width: 40, height: 88 }];
+  const NEW_ALERT_EN = { x: 257, y: 728, width: 127, height: 56 };
+  const NEW_ALERT_AR = { x: 16, y: 728, width: 127, height: 56 };
+  const PILGRIM = [
+    { x: 8, y: 8, width: 384, height: 140 },
+    { x: 332, y: 160, width: 56, height: 56 },
+    { x: 348, y: 522, width: 40, height: 88 },
+    { x: 8, y: 642, width: 384, height: 150 },
+  ];
+
+  it.each<[string, { width: number; height: number }, ViewBox[], EdgeInsets]>([
+    [
+      'the leader in English',
+      SIZE,
+      [...LEADER_EN, NEW_ALERT_EN, EMPTY],
+      { left: 10, top: 132, right: 82, bottom: 112 },
+    ],
+    [
+      'the leader in Arabic',
+      SIZE,
+      [...LEADER_AR, NEW_ALERT_AR],
+      { left: 62, top: 132, right: 30, bottom: 112 },
+    ],
+    ['a pilgrim', SIZE, PILGRIM, { left: 10, top: 168, right: 98, bottom: 198 }],
+    ['a view not laid out yet', { width: 0, height: 0 }, PILGRIM, MARGIN],
+  ])('keeps a fit clear of the overlays of %s', (_, size, overlays, expected) => {
+    expect(paddingClearOf(size, overlays, MARGIN)).toEqual(expected);
+  });
+
+  it.each<[string, ViewBox[], number]>([
+    ['the leader in English', [...LEADER_EN, NEW_ALERT_EN], 0],
+    ['the leader in Arabic', [...LEADER_AR, NEW_ALERT_AR], 800 - 616 + 4],
+    ['a pilgrim in English', PILGRIM, 800 - 642 + 4],
+    ['a pilgrim in Arabic', [...PILGRIM, { x: 12, y: 522, width: 40, height: 88 }], 800 - 522 + 4],
+  ])('lifts the attribution above what covers the bottom left for %s', (_, overlays, inset) => {
+    expect(attributionInsetClearOf(SIZE, overlays)).toBe(inset);
+  });
+
+  it('leaves room in a fit for every marker standing on its point', () => {
+    const member = sharing(7, 'Amina Yusuf', 60);
+    for (const marker of [personMarker(member, () => {}), flagMarker(GATE, { label: 'Gate 1' })]) {
+      expect(marker.anchor).toBe('bottom');
+      expect(MARKER_ROOM.left).toBeGreaterThanOrEqual(marker.width / 2);
+      expect(MARKER_ROOM.right).toBeGreaterThanOrEqual(marker.width / 2);
+      expect(MARKER_ROOM.top).toBeGreaterThanOrEqual(marker.height);
+    }
+  });
+});
+
 describe('BaseMap', () => {
   it('shows the tiles of the application state at zoom 3 to 19 and follows new tile settings', async () => {
     const config = await startHttpServer((_, res) => {
@@ -251,6 +363,36 @@ describe('BaseMap', () => {
       1,
     ]);
     expect(map.props.markers.map((marker) => marker.key)).toEqual(['flag-21.4241,39.8237', 'me']);
+  });
+
+  it('draws points above the shapes, hands a press on one to its layer, and leaves the shapes alone when points move', async () => {
+    const { map, setLayers } = await drawMap({ zoom: 17 });
+    const pressed: string[] = [];
+    const amina = personPoint(sharing(7, 'Amina Yusuf', 60), new Date());
+    const circles = circleLayer([accuracyCircle(KAABA, 40)]);
+    const people = (points: ReturnType<typeof personPoint>[]) =>
+      pointLayer(points, (key) => pressed.push(key));
+    setLayers([circles, people([amina]), markerLayer([myMarker(KAABA)])]);
+    await settle();
+    expect(map.source.features.map((feature) => feature.properties.key)).toEqual(['member-7']);
+    const shapes = map.props.shapes;
+
+    map.tap(GATE);
+    map.longPress(GATE);
+    map.tap(HOTEL);
+    expect(pressed).toEqual(['member-7', 'member-7']);
+
+    const moved = { ...amina, point: HOTEL };
+    setLayers([circles, people([moved]), markerLayer([myMarker(KAABA)])]);
+    await settle();
+    expect(map.source.features[0].geometry.coordinates).toEqual([HOTEL.longitude, HOTEL.latitude]);
+    expect(map.props.shapes).toBe(shapes);
+  });
+
+  it("asks the app's server for the glyphs of the text that a map draws itself", async () => {
+    app.serverUrl = 'https://velmar.example/';
+    const { map } = await drawMap();
+    expect(map.props.glyphsUrl).toBe('https://velmar.example/glyphs/{fontstack}/{range}.pbf');
   });
 
   it('stretches a dash so that the line ends on a whole dash, again after each zoom', async () => {

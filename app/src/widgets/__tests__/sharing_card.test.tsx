@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { Group, Member, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
@@ -6,7 +7,9 @@ import { AppState } from '../../state/app_state';
 import { GroupState, GroupStateContext } from '../../state/group_state';
 import { AppColors } from '../common';
 import { SharingCard } from '../sharing';
+import { MIN_TEXT_CONTRAST, TextColors, contrastRatio } from '../theme';
 import { renderUi, settle } from '../../testing/harness';
+import { undersizedTouchArea } from '../../testing/sizes';
 
 let group: GroupState;
 let fakes: FakePlatform;
@@ -60,7 +63,7 @@ describe('SharingCard', () => {
     card({ sharingActive: true, lastSentAt: new Date(Date.now() - 5 * 60_000) });
     expect(screen.getByText('Sharing your location')).toBeTruthy();
     expect(screen.getByTestId('sharing-subtitle')).toHaveTextContent('Last sent 5 min ago');
-    expect(screen.getByTestId('sharing-subtitle')).toHaveStyle({ color: AppColors.off });
+    expect(screen.getByTestId('sharing-subtitle')).toHaveStyle({ color: TextColors.off });
     expect(screen.getByTestId('sharing-card-on-container')).toHaveStyle({
       backgroundColor: '#E8F5E9',
     });
@@ -108,12 +111,55 @@ describe('SharingCard', () => {
     expect(screen.getByTestId('sharing-subtitle')).toHaveTextContent('Last sent just now');
   });
 
-  it('stops at once, without a question', async () => {
+  it.each<[string, () => CardState]>([
+    [
+      '"Last sent" on the green of sharing',
+      () => ({ sharingActive: true, lastSentAt: new Date() }),
+    ],
+    ['an error on the green of sharing', () => ({ sharingActive: true, sharingError: 'gps_off' })],
+    ['"No connection" on the white of no sharing', () => ({ disconnectedSince: secondsAgo(60) })],
+  ])('writes %s at a readable contrast', (_, state) => {
+    card(state());
+    const colourOf = (testID: RegExp) =>
+      StyleSheet.flatten<TextStyle>(screen.getByTestId(testID).props.style);
+    const text = String(colourOf(/^sharing-subtitle$/).color);
+    const ground = String(colourOf(/^sharing-card-o(n|ff)-container$/).backgroundColor);
+    expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+  });
+
+  it.each<[string, CardState]>([
+    ['sharing-start', {}],
+    ['sharing-stop', { sharingActive: true }],
+    ['connection-connecting', {}],
+  ])('gives %s a touch area of 48 × 48 at least', (testID, state) => {
+    card(state);
+    expect(undersizedTouchArea(screen.getByTestId(testID))).toEqual({});
+  });
+
+  it("stops the leader's own sharing at once, without a question", async () => {
+    group.dispose();
+    group = groupOf(new Member(1, 'admin', 'Hasan'));
     card({ sharingActive: true });
     const stop = jest.spyOn(group, 'stopSharing').mockResolvedValue();
     fireEvent.press(screen.getByTestId('sharing-stop'));
     await settle();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['stops after the question', true, 1],
+    ['keeps sharing when the question is cancelled', false, 0],
+  ])('asks a pilgrim first, saying the leader will be told, and %s', async (_, yes, stops) => {
+    card({ sharingActive: true });
+    const stop = jest.spyOn(group, 'stopSharing').mockResolvedValue();
+    fireEvent.press(screen.getByTestId('sharing-stop'));
+    await settle();
+    expect(
+      screen.getByText('Stop sharing your location? Your leader will be told that you stopped.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId(yes ? 'dialog-confirm' : 'dialog-cancel'));
+    await settle();
+    expect(stop).toHaveBeenCalledTimes(stops);
   });
 });

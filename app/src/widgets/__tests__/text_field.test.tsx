@@ -1,9 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { renderUi, settle } from '../../testing/harness';
-import { TextField } from '../text_field';
+import { closeAllDialogs, showDialog } from '../dialog_host';
+import { PinField, TextField } from '../text_field';
 import { buildTheme } from '../theme';
 
 describe('TextField in Arabic', () => {
@@ -62,4 +64,71 @@ describe('TextField in Arabic', () => {
     expect(screen.queryByTestId('field-label')).toBeNull();
     expect(screen.getByTestId('field-label-active')).toHaveTextContent('رقم الهاتف');
   });
+});
+
+describe('TextField on what it is drawn on', () => {
+  const { colors } = buildTheme();
+  const field = (
+    <TextField label="Server address" value="https://host" onChangeText={() => {}} testID="field" />
+  );
+  // Where the surface shows through the outline: in English Paper's own field, which fills the
+  // outline and its label's gap alike; in Arabic the field's gap under its own label.
+  const gap = { en: 'text-input-outline', ar: 'field-label-gap' };
+
+  afterEach(() => act(() => closeAllDialogs()));
+
+  it.each([
+    { where: 'a dialog', language: 'en', inDialog: true, surface: colors.elevation.level3 },
+    { where: 'a dialog', language: 'ar', inDialog: true, surface: colors.elevation.level3 },
+    { where: 'the screen', language: 'en', inDialog: false, surface: colors.background },
+    { where: 'the screen', language: 'ar', inDialog: false, surface: colors.background },
+  ] as const)(
+    'takes the colour of $where in $language',
+    async ({ language, inDialog, surface }) => {
+      renderUi(inDialog ? <></> : field, { language });
+      if (inDialog) act(() => void showDialog(() => field));
+      await settle();
+      expect(screen.getByTestId(gap[language])).toHaveStyle({ backgroundColor: surface });
+    },
+  );
+});
+
+describe('PinField', () => {
+  function Pin() {
+    const [pin, setPin] = useState('2468');
+    return (
+      <PinField label="PIN" icon="lock" value={pin} onChangeText={setPin} secure testID="pin" />
+    );
+  }
+
+  it.each([
+    ['en', 'Letters', 'Numbers'],
+    ['ar', 'الأحرف', 'الأرقام'],
+  ])(
+    'opens the number pad and switches to the full keyboard and back (%s)',
+    async (language, letters, numbers) => {
+      renderUi(<Pin />, { language });
+      await settle();
+      const field = () => screen.getByTestId('pin');
+      const keyboard = () => screen.getByTestId('pin-keyboard');
+      const switchKeyboard = async () => {
+        fireEvent.press(keyboard());
+        await settle();
+      };
+      expect(field().props).toMatchObject({ keyboardType: 'number-pad', secureTextEntry: true });
+      expect(keyboard()).toHaveAccessibleName(letters);
+
+      await switchKeyboard();
+      expect(field().props).toMatchObject({
+        keyboardType: 'default',
+        secureTextEntry: true,
+        value: '2468',
+      });
+      expect(keyboard()).toHaveAccessibleName(numbers);
+
+      await switchKeyboard();
+      expect(field().props.keyboardType).toBe('number-pad');
+      expect(keyboard()).toHaveAccessibleName(letters);
+    },
+  );
 });
