@@ -209,6 +209,7 @@ const en = {
     'Pilgrims scan this QR code with their phone camera, or open the link you share, and join the group with this code.',
   inviteText:
     'Join our Umrah group "{group}" in the Velmar Group app. Open this link to join: {link} (join code: {code})',
+  joinOtherServer: 'This invitation is for the server {server}. Join the group there?',
   newCode: 'New code',
   newCodeConfirm: 'Create a new code? The old code will stop working.',
   addMember: 'Add member',
@@ -510,6 +511,7 @@ const ar: Column = {
     'يمسح المعتمرون رمز QR هذا بكاميرا الهاتف، أو يفتحون الرابط الذي تشاركه، فينضمون إلى المجموعة بهذا الرمز.',
   inviteText:
     'انضم إلى مجموعتنا للعمرة "{group}" في تطبيق Velmar Group. افتح هذا الرابط للانضمام: {link} (رمز الانضمام: {code})',
+  joinOtherServer: 'هذه الدعوة للخادم {server}. هل تريد الانضمام إلى المجموعة عليه؟',
   newCode: 'رمز جديد',
   newCodeConfirm: 'هل تريد إنشاء رمز جديد؟ سيتوقف الرمز القديم عن العمل.',
   addMember: 'إضافة عضو',
@@ -1394,6 +1396,12 @@ export class S {
   inviteText(group: string, code: string, link: string): string {
     const ltr = this.languageCode === 'ar' ? ltrIsolate : (text: string) => text;
     return this._f('inviteText', { group, code: ltr(code), link: ltr(link) });
+  }
+
+  joinOtherServer(server: string): string {
+    return this._f('joinOtherServer', {
+      server: this.languageCode === 'ar' ? ltrIsolate(server) : server,
+    });
   }
 
   removeMemberConfirm(name: string): string {

@@ -9,17 +9,18 @@ import { useObservable } from '../state/observable';
 import { countDigits } from '../util/digits';
 import {
   AppColors,
-  Button,
-  CancelSaveButtons,
   BusyButton,
+  Button,
+  buttonSize,
+  CancelSaveButtons,
+  confirm,
   PinField,
+  popToFirstRoute,
+  pushPage,
   ScreenBar,
   Segments,
   TextField,
-  buttonSize,
-  popToFirstRoute,
-  pushPage,
-  showError,
+  useErrorReporter,
   useMounted,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
@@ -159,10 +160,19 @@ function RoleButton({
   );
 }
 
-/** Opens the join form for an invitation, on the invitation's server. */
-async function openInvitation(app: AppState, invitation: JoinInvitation): Promise<void> {
+/**
+ * Opens the join form for an invitation, on the invitation's server. A link can come from
+ * anyone: the user agrees before it moves the app to another server, where the PIN would go.
+ */
+async function openInvitation(app: AppState, s: S, invitation: JoinInvitation): Promise<void> {
   if (!isServerAddress(invitation.server)) return;
-  if (invitation.server !== app.serverUrl) await app.setServerUrl(invitation.server);
+  if (invitation.server !== app.serverUrl) {
+    const agreed = await confirm(s.joinOtherServer(invitation.server), {
+      confirmLabel: s.joinGroup,
+    });
+    if (!agreed) return;
+    await app.setServerUrl(invitation.server);
+  }
   void pushPage(<RegisterScreen asLeader={false} initialCode={invitation.code} />);
 }
 
@@ -173,11 +183,11 @@ async function openInvitation(app: AppState, invitation: JoinInvitation): Promis
 let initialLinkOpened: string | null = null;
 
 /** Opens the join form when the app is opened with a join link, or receives one later. */
-function useJoinLinks(app: AppState): void {
+function useJoinLinks(app: AppState, s: S): void {
   useEffect(() => {
     const open = (url: string | null | undefined) => {
       const invitation = url ? readJoinLink(url) : null;
-      if (invitation !== null) void openInvitation(app, invitation);
+      if (invitation !== null) void openInvitation(app, s, invitation);
     };
     void Linking.getInitialURL().then(
       (url) => {
@@ -189,14 +199,14 @@ function useJoinLinks(app: AppState): void {
     );
     const subscription = Linking.addEventListener('url', ({ url }) => open(url));
     return () => subscription.remove();
-  }, [app]);
+  }, [app, s]);
 }
 
 /** The first screen while nobody is signed in. */
 export function WelcomeScreen() {
   const app = useAppState();
   const s = useS();
-  useJoinLinks(app);
+  useJoinLinks(app, s);
   return (
     <SafeAreaView style={styles.fill} testID="welcome-screen">
       <ScrollView contentContainerStyle={styles.welcomeScroll}>
@@ -290,6 +300,7 @@ export function LoginScreen() {
   const app = useAppState();
   const s = useS();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
   const [pinHidden, setPinHidden] = useState(true);
@@ -303,7 +314,7 @@ export function LoginScreen() {
       await app.login(phone.trim(), pin);
       if (mounted.current) popToFirstRoute();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -359,6 +370,7 @@ export function RegisterScreen({
   const app = useAppState();
   const s = useS();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const [group, setGroup] = useState(asLeader ? '' : initialCode);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
@@ -387,7 +399,7 @@ export function RegisterScreen({
       // A new group has nobody in it yet: the leader starts by inviting the pilgrims.
       if (asLeader) void pushPage(<InviteScreen />);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 

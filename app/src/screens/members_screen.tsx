@@ -13,18 +13,19 @@ import {
   AppColors,
   BusyButton,
   Button,
-  DialogButtons,
-  EmptyState,
-  MemberAvatar,
-  PinField,
-  ScreenBar,
-  TextField,
   callPhone,
   confirm,
+  DialogButtons,
+  EmptyState,
   ltrProps,
+  MemberAvatar,
+  PinField,
   promptText,
+  ScreenBar,
   showError,
   showMessage,
+  TextField,
+  useErrorReporter,
   useMounted,
   WebRefreshAction,
 } from '../widgets/common';
@@ -49,13 +50,14 @@ function JoinCodeCard({ groupName, code }: { groupName: string; code: string }) 
   const s = useS();
   const group = useGroupState();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
 
   const share = async () => {
     try {
       const outcome = await shareSheet.get().shareText(s.shareCodeText(groupName, code));
       if (outcome === 'copied' && mounted.current) showMessage(s.copied);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -64,7 +66,7 @@ function JoinCodeCard({ groupName, code }: { groupName: string; code: string }) 
       await clipboard.get().setText(code);
       if (mounted.current) showMessage(s.copied);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -73,7 +75,7 @@ function JoinCodeCard({ groupName, code }: { groupName: string; code: string }) 
     try {
       await group.regenerateCode();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 
@@ -295,6 +297,7 @@ function MemberTile({ member, sos }: { member: Member; sos: boolean }) {
 function AddMemberDialog({ group, close }: { group: GroupState; close: () => void }) {
   const s = useS();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
@@ -314,7 +317,7 @@ function AddMemberDialog({ group, close }: { group: GroupState; close: () => voi
       close();
       showMessage(s.memberAdded);
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 

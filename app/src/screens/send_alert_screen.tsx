@@ -9,12 +9,12 @@ import { ALERT_PRESETS, presetKey, presetTitle, type AlertPreset } from '../util
 import {
   AppColors,
   BusyButton,
+  pushPage,
   ScreenBar,
   Segments,
-  TextField,
-  pushPage,
-  showError,
   showMessage,
+  TextField,
+  useErrorReporter,
   useMounted,
   usePage,
 } from '../widgets/common';
@@ -51,6 +51,7 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
   const group = useGroupState();
   const page = usePage();
   const mounted = useMounted();
+  const reportError = useErrorReporter();
   const [title, setTitle] = useState('');
   const [preset, setPreset] = useState<AlertPreset | null>(null);
   const [titleError, setTitleError] = useState<string | null>(null);
@@ -93,7 +94,7 @@ export function SendAlertScreen({ initialPoint = null }: SendAlertScreenProps) {
       showMessage(s.alertSent);
       page.close();
     } catch (error) {
-      if (mounted.current) showError(s, error);
+      reportError(error);
     }
   };
 

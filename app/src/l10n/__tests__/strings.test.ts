@@ -39,12 +39,12 @@ const KEYS = `
   channelSharing plan noReminders newReminder editReminder reminderTitle reminderMessage date
   time hour minute makkahTime repeatDaily daily once nextAt done deleteReminderConfirm
   exactAlarmsOff allow today tomorrow joinCode shareCode shareCodeText invitePilgrims inviteHint
-  inviteText newCode newCodeConfirm addMember memberAdded noMembers showOnMap resetPin newPin
-  pinReset removeMember removeMemberConfirm memberActions copied group changePin currentPin
-  pinChanged deleteAccount deleteAccountConfirmMember deleteAccountConfirmAdmin logoutConfirm
-  privacy privacyText version connected connecting batteryTip routeTitle walking steps
-  openInMaps recalculate routeFallback headingTo dirN dirNE dirE dirSE dirS dirSW dirW dirNW
-  stepDepart stepArrive stepRoundabout stepLeft stepRight stepSlightLeft stepSlightRight
+  inviteText joinOtherServer newCode newCodeConfirm addMember memberAdded noMembers showOnMap
+  resetPin newPin pinReset removeMember removeMemberConfirm memberActions copied group changePin
+  currentPin pinChanged deleteAccount deleteAccountConfirmMember deleteAccountConfirmAdmin
+  logoutConfirm privacy privacyText version connected connecting batteryTip routeTitle walking
+  steps openInMaps recalculate routeFallback headingTo dirN dirNE dirE dirSE dirS dirSW dirW
+  dirNW stepDepart stepArrive stepRoundabout stepLeft stepRight stepSlightLeft stepSlightRight
   stepSharpLeft stepSharpRight stepUturn stepStraight stepOnto sosStatusSent sosStatusDelivered
   sosStatusSeen sosStatusUndelivered sosSentAt sosSending sosUnsent sosUnsentHint sosSendBySms
   sosCallLeader sosSmsText sosSmsLocation sosOnTheWay sosOnTheWayDistance sosImSafe
@@ -75,8 +75,8 @@ const en = S.forLanguage('en');
 const ar = S.forLanguage('ar');
 
 describe('message table', () => {
-  it('holds the same 257 keys in the same order in both columns', () => {
-    expect(KEYS).toHaveLength(257);
+  it('holds the same 258 keys in the same order in both columns', () => {
+    expect(KEYS).toHaveLength(258);
     expect(Object.keys(messages.en)).toEqual(KEYS);
     expect(Object.keys(messages.ar)).toEqual(KEYS);
   });

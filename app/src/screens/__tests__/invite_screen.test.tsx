@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import { Linking, StyleSheet } from 'react-native';
 
-import { ltrIsolate } from '../../l10n/strings';
+import { S, ltrIsolate } from '../../l10n/strings';
 import { Group, Member, Session } from '../../models';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { AppState } from '../../state/app_state';
@@ -24,6 +24,7 @@ type Drawn = ReturnType<typeof screen.getByTestId>;
 
 const SERVER = 'https://umrah.example.org';
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
+const en = S.forLanguage('en');
 
 let fakes: FakePlatform;
 let app: AppState;
@@ -191,6 +192,10 @@ describe('against the companion server', () => {
     const code = leader.group.code!;
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(link(server.url, code));
     await renderWelcome();
+    // The link names another server than the app's: the user agrees first.
+    expect(screen.getByText(en.joinOtherServer(server.url))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    await settle();
     expect(screen.getByTestId('register-code').props.value).toBe(code);
     expect(app.serverUrl).toBe(server.url);
 
@@ -202,6 +207,16 @@ describe('against the companion server', () => {
     await settle();
     expect(app.session?.group.id).toBe(leader.group.id);
     expect(app.session?.user.name).toBe('Amina');
+  });
+
+  it("stays on the app's server when the user declines the link's", async () => {
+    const link = `velmar://join?code=K7P2QX&server=${encodeURIComponent('https://elsewhere.example')}`;
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(link);
+    await renderWelcome();
+    fireEvent.press(screen.getByTestId('dialog-cancel'));
+    await settle();
+    expect(screen.queryByTestId('register-screen')).toBeNull();
+    expect(app.serverUrl).toBe(SERVER);
   });
 
   it('leaves the welcome screen as it is for a link of another kind', async () => {
