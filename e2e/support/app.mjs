@@ -52,6 +52,9 @@ export async function createGroup(page, { name, phone, group, pin }) {
   await fill(page, 'register-password', pin);
   await fill(page, 'register-confirm', pin);
   await page.getByTestId('register-submit').click();
+  // A new group opens on inviting its pilgrims; back from there is the home screen.
+  await page.getByTestId('invite-screen').waitFor();
+  await page.getByTestId('invite-screen').getByTestId('page-back').click();
   await page.getByTestId('home-screen').waitFor();
 }
 
@@ -109,9 +112,9 @@ export async function fillMeetingPointAlert(page, { title, place }) {
   await fill(page, 'alert-place', place);
 }
 
-/** The reminder editor's time picker: the dialog headed by the time in Makkah. */
+/** The reminder editor's time picker, by its dial. */
 export function timePicker(page) {
-  return page.getByRole('dialog').filter({ has: page.getByText(/Makkah|مكة/) });
+  return page.getByTestId('time-dial');
 }
 
 /** The text of the snack bar once it shows. */

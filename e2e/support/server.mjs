@@ -11,12 +11,16 @@ import { root, webDir } from '../../scripts/web_export.mjs';
 
 const START_LIMIT_MS = 30_000;
 
-/** Resolves with the server's address and a `stop` that ends it and removes its data. */
-export async function startServer() {
+/**
+ * Resolves with the server's address and a `stop` that ends it and removes its data; `settings`
+ * are environment variables of its own, such as `SILENT_AFTER_SECONDS`.
+ */
+export async function startServer(settings = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmar-e2e-'));
   const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir };
   for (const name of ['ROUTING_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'TILE_URL'])
     delete env[name];
+  Object.assign(env, settings);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],

@@ -194,7 +194,7 @@ async function checkPlan(page, audit) {
   await page.getByTestId('reminder-time').click();
   await timePicker(page).waitFor();
   await audit.check(page, 'time picker');
-  await page.keyboard.press('Escape');
+  await page.getByTestId('time-cancel').click();
   await timePicker(page).waitFor({ state: 'detached' });
   await fill(page, 'reminder-title', 'Fajr at the Haram');
   await page.getByTestId('reminder-save').click();

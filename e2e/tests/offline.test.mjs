@@ -110,7 +110,7 @@ describe('phones that lose the network', { concurrency: true }, () => {
     await leader.goOnline();
     const popup = leader.page.getByTestId('alert-popup-ack');
     await popup.waitFor({ timeout: 5_000 });
-    await leader.page.getByText('SOS from Pilgrim Bilal').filter({ visible: true }).waitFor();
+    await leader.page.getByTestId('sos-popup').getByText('SOS from Pilgrim Bilal').waitFor();
     await pilgrim.page.getByTestId('sos-status-delivered').waitFor({ timeout: 5_000 });
 
     await popup.click();

@@ -202,7 +202,7 @@ export function pointSymbolLayer(
  * few seconds, once a frame would keep the page busy; a position shows within this much of its
  * arrival.
  */
-export const POINT_UPDATE_MS = 500;
+export const POINT_UPDATE_MS = 1000;
 
 /**
  * Hands the latest of the values it is given to `apply` at a frame, once, and no sooner than

@@ -86,7 +86,8 @@ export interface MapViewProps {
   shapes: readonly MapViewShape[];
   /**
    * Drawn by the map from one data source, above the shapes and below the markers, later ones
-   * on top. A new list changes the source's data at the next frame; nothing is re-rendered.
+   * on top. A new list becomes the source's data at a frame soon after, the newest of several
+   * at once; nothing is re-rendered.
    */
   points: readonly MapViewPoint[];
   /** Bottom to top. */

@@ -102,8 +102,8 @@ function topmost(features: readonly Feature[]): string | null {
 const HITBOX = 22;
 
 /**
- * The points as MapLibre Native draws them from one GeoJSON source. A new list of points
- * reaches the source at the next frame; taps on them go to `onPress` (and not to the map).
+ * The points as MapLibre Native draws them from one GeoJSON source, whose data follows the list
+ * of points at most once every POINT_UPDATE_MS; taps on them go to `onPress` (and not to the map).
  */
 const PointLayers = memo(function PointLayers({
   points,
