@@ -181,6 +181,11 @@ export class GroupState extends Observable {
   private readonly _sosSentAt = new Map<number, Date>();
   /** When this phone learned that an SOS of the user's ended, by its own clock. */
   private readonly _sosEndedSeenAt = new Map<number, Date>();
+  /**
+   * Receipts and life-cycle changes of SOS calls not in the list yet: the leader's phone may
+   * confirm an SOS before the answer to sending it has come back.
+   */
+  private readonly _earlyNews = new Map<number, (alert: GroupAlert) => GroupAlert>();
   private readonly _outbox = new SosOutbox({
     api: () => this.api,
     sent: (alert) => this._onSosSent(alert),
@@ -564,6 +569,10 @@ export class GroupState extends Observable {
           deliveredAt: optionalDateOf(data, 'deliveredAt'),
           seenAt: optionalDateOf(data, 'seenAt'),
         };
+        if (!this.alerts.some((a) => a.id === alertId)) {
+          this._keepEarlyNews(alertId, (alert) => alert.copyWith(receipt));
+          return;
+        }
         this.alerts = this.alerts.map((a) => (a.id === alertId ? a.copyWith(receipt) : a));
         this.notifyListeners();
         return;
@@ -607,8 +616,22 @@ export class GroupState extends Observable {
   }
 
   private _addArrival(alert: GroupAlert): void {
-    this.alerts = [alert, ...this.alerts];
+    this.alerts = [this._withEarlyNews(alert), ...this.alerts];
     this._arrivals.add(alert.id);
+  }
+
+  /** Keeps news of an alert that is not in the list, for when it comes. */
+  private _keepEarlyNews(alertId: number, apply: (alert: GroupAlert) => GroupAlert): void {
+    const before = this._earlyNews.get(alertId);
+    this._earlyNews.set(alertId, before === undefined ? apply : (alert) => apply(before(alert)));
+  }
+
+  /** `alert` with the news that came before it. */
+  private _withEarlyNews(alert: GroupAlert): GroupAlert {
+    const apply = this._earlyNews.get(alert.id);
+    if (apply === undefined) return alert;
+    this._earlyNews.delete(alert.id);
+    return apply(alert);
   }
 
   /** Counts an incoming alert as unseen, hands it to the popups and confirms an SOS's arrival. */
@@ -642,7 +665,10 @@ export class GroupState extends Observable {
       ended ||= a.isOpenSos && !next.isOpenSos;
       return next;
     });
-    if (!found) return;
+    if (!found) {
+      this._keepEarlyNews(alertId, (alert) => (alert.isSos ? alert.withLifeCycle(change) : alert));
+      return;
+    }
     if (ended) {
       this._sosEndedSeenAt.set(alertId, clock.get().now());
       this._timers.push(clock.get().setTimeout(() => this.notifyListeners(), ENDED_SOS_SHOWN_MS));
@@ -674,6 +700,8 @@ export class GroupState extends Observable {
    * requested before an alert came must not make it vanish.
    */
   private _withLaterArrivals(loaded: readonly GroupAlert[]): GroupAlert[] {
+    // The server's list is its word on the alerts it holds.
+    for (const alert of loaded) this._earlyNews.delete(alert.id);
     const newest = Math.max(...loaded.map((a) => a.id));
     const later = this.alerts.filter((a) => this._arrivals.has(a.id) && a.id > newest);
     this._arrivals.clear();

@@ -216,6 +216,30 @@ describe("the life cycle of the pilgrim's SOS", () => {
     ...fields,
   });
 
+  it.each([
+    ['a receipt', 'alert:receipt', { alertId: 90, deliveredAt: 'NOW', seenAt: null }, 'delivered'],
+    ['the leader on the way', 'sos:update', 'ON_THE_WAY', 'onTheWay'],
+  ])(
+    'keeps %s that comes before the answer to sending the SOS',
+    async (_, event, payload, phase) => {
+      await start(pilgrim());
+      const now = minutesAgo(0);
+      server.answers.set('POST /api/alerts/sos', async () => {
+        // The leader's phone is quicker than the answer to this phone.
+        server.emit(
+          event,
+          payload === 'ON_THE_WAY'
+            ? update({ onTheWayAt: now })
+            : { ...(payload as JsonObject), deliveredAt: now },
+        );
+        await settle();
+        return { status: 201, body: { alert: sosJson(90) } };
+      });
+      await group.sendSos('Lost at gate 79');
+      expect(group.ownSos?.phase).toBe(phase);
+    },
+  );
+
   it('follows the leader on the way and the end, notifying only while the app is in the background', async () => {
     serveAlerts([sosJson(90)]);
     await start(pilgrim());
