@@ -232,7 +232,9 @@ describe('accessibility', { concurrency: true }, () => {
       await joinGroup(pilgrimPage, { ...pilgrim, code });
       pilgrim.id = (await storedSession(pilgrimPage)).user.id;
       await checkPilgrimMap(pilgrimPage, audit);
-      await leaderPage.getByTestId(`person-marker-${pilgrim.id}`).waitFor();
+      await leaderPage
+        .getByTestId(`person-point-member-${pilgrim.id}`)
+        .waitFor({ state: 'attached' });
       await audit.check(leaderPage, 'home map (leader)');
 
       await checkMembers(leaderPage, audit, pilgrim);

@@ -20,9 +20,9 @@ import { startServer } from '../support/server.mjs';
 const PIN = '4321';
 const VIEWPORT = { width: 412, height: 860 };
 const MAKKAH = { latitude: 21.4225, longitude: 39.8262, accuracy: 8 };
-/** The marker ring's colours: Live green and Stale orange. */
-const LIVE = 'rgb(46, 125, 50)';
-const STALE = 'rgb(239, 108, 0)';
+/** The ring colours of a member on the map: Live green and Stale orange. */
+const LIVE = '#2E7D32';
+const STALE = '#EF6C00';
 
 let server;
 let browser;
@@ -87,9 +87,7 @@ async function pilgrimPhone(code, name) {
 
 /** The colour of a member's ring on the leader's map. */
 function ringColour(page, memberId) {
-  return page
-    .getByTestId(`person-disc-${memberId}`)
-    .evaluate((disc) => getComputedStyle(disc).borderTopColor);
+  return page.getByTestId(`person-point-member-${memberId}`).getAttribute('data-ring');
 }
 
 describe('phones that lose the network', { concurrency: true }, () => {
@@ -160,8 +158,8 @@ describe('phones that lose the network', { concurrency: true }, () => {
       await pilgrim.page.getByTestId('disclosure-accept').click();
       const subtitle = pilgrim.page.getByTestId('sharing-subtitle').first();
       await subtitle.getByText(/^Last sent just now$/).waitFor();
-      const ring = leader.page.getByTestId(`person-disc-${pilgrim.id}`);
-      await ring.waitFor();
+      const ring = leader.page.getByTestId(`person-point-member-${pilgrim.id}`);
+      await ring.waitFor({ state: 'attached' });
       assert.equal(await ringColour(leader.page, pilgrim.id), LIVE);
 
       await pilgrim.goOffline();
@@ -178,8 +176,8 @@ describe('phones that lose the network', { concurrency: true }, () => {
       // 180 s after it, with no event from the server to say so.
       await leader.page.waitForFunction(
         ({ id, stale }) => {
-          const disc = document.querySelector(`[data-testid="person-disc-${id}"]`);
-          return disc !== null && getComputedStyle(disc).borderTopColor === stale;
+          const point = document.querySelector(`[data-testid="person-point-member-${id}"]`);
+          return point?.getAttribute('data-ring') === stale;
         },
         { id: pilgrim.id, stale: STALE },
         { timeout: Math.max(0, cutAt + 210_000 - Date.now()), polling: 1_000 },

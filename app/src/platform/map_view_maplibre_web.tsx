@@ -11,7 +11,7 @@ import {
   type PointLike,
   type StyleSpecification,
 } from 'maplibre-gl';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { View } from 'react-native';
 
@@ -31,6 +31,7 @@ import {
   pointSymbolLayer,
   type PointProperties,
 } from './map_point_layer';
+import { MapPointList } from './map_point_list_web';
 import {
   LINE_LAYOUT,
   TILE_SOURCE,
@@ -270,7 +271,8 @@ function watchLongPresses(
 
 /**
  * The map view in a browser: MapLibre GL drawing the points, with the app's own markers
- * rendered into its markers.
+ * rendered into its markers, and the points again as hidden buttons for those who cannot see
+ * the canvas.
  */
 export function MapLibreMapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -386,9 +388,13 @@ export function MapLibreMapView(props: MapViewProps) {
 
   useEffect(() => pointUpdates.current?.push(points), [points]);
 
+  // Stable, so that the hidden buttons do not render again with every new props object.
+  const pressPoint = useCallback((key: string) => latest.current.onPointPress?.(key), []);
+
   return (
     <>
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      <MapPointList points={points} onPress={pressPoint} />
       {map === null
         ? null
         : props.markers.map((marker, index) => (

@@ -235,6 +235,13 @@ export function CloseButtons({ onClose }: { onClose: () => void }) {
   );
 }
 
+/**
+ * The style of a dialog's content without a title above it: react-native-paper sets a dialog's
+ * first part 24 below its top edge only when that part is the dialog's own child, not drawn by
+ * a component like the dialogs of this app.
+ */
+export const untitledDialogContent: ViewStyle = { paddingTop: 24 };
+
 /** A yes/no question; true only when the confirming button was pressed. */
 export async function confirm(
   message: string,
@@ -263,7 +270,7 @@ function ConfirmDialog({
   return (
     <>
       {title === undefined ? null : <Dialog.Title>{title}</Dialog.Title>}
-      <Dialog.Content style={title === undefined ? styles.firstDialogPart : undefined}>
+      <Dialog.Content style={title === undefined ? untitledDialogContent : undefined}>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
       <DialogButtons>
@@ -403,7 +410,4 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 0, alignSelf: 'center', alignItems: 'center', gap: 12, padding: 24 },
   centredText: { textAlign: 'center' },
   dialogActions: { gap: 8 },
-  // react-native-paper sets a dialog's first part 24 below its top edge only when that part is
-  // the dialog's own child, not drawn by a component like the ones here.
-  firstDialogPart: { paddingTop: 24 },
 });

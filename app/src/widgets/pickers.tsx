@@ -18,7 +18,7 @@ import {
 } from 'react-native-paper-dates';
 
 import { useS, type Language } from '../l10n/strings';
-import { DialogButtons } from './common';
+import { DialogButtons, untitledDialogContent } from './common';
 import { showDialog } from './dialog_host';
 import { Button, DirectionScope, ltrProps } from './direction';
 import { paperSettings } from './paper_icon';
@@ -115,6 +115,7 @@ export function DatePicker({
               styles.calendar,
               { backgroundColor: theme.colors.elevation.level3 },
               width > CARD_WINDOW_WIDTH ? styles.calendarCard : null,
+              arabic ? styles.rightToLeftCalendar : null,
             ]}
             testID="date-picker"
           >
@@ -223,7 +224,7 @@ function TimeDialog({
 
   return (
     <>
-      <Dialog.Content>
+      <Dialog.Content style={untitledDialogContent}>
         <View style={styles.timeFrame}>
           <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {label}
@@ -493,6 +494,9 @@ function Dial({
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   calendar: { flex: 1, width: '100%' },
+  // The calendar spaces its month button from the physical left only: laid out right to left,
+  // the month's name would touch, and be cut at, the right edge.
+  rightToLeftCalendar: { paddingHorizontal: 8 },
   calendarCard: {
     maxWidth: 400,
     maxHeight: 600,
