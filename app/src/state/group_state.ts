@@ -697,16 +697,16 @@ export class GroupState extends Observable {
 
   /**
    * A loaded list, with the alerts that arrived after the server had answered in front: a load
-   * requested before an alert came must not make it vanish.
+   * requested before an alert came must not make it vanish, nor a load answered before a
+   * receipt or an SOS's step came undo them.
    */
   private _withLaterArrivals(loaded: readonly GroupAlert[]): GroupAlert[] {
-    // The server's list is its word on the alerts it holds.
-    for (const alert of loaded) this._earlyNews.delete(alert.id);
     const newest = Math.max(...loaded.map((a) => a.id));
     const later = this.alerts.filter((a) => this._arrivals.has(a.id) && a.id > newest);
     this._arrivals.clear();
     for (const alert of later) this._arrivals.add(alert.id);
-    return [...later, ...loaded];
+    const known = new Map(this.alerts.map((a) => [a.id, a]));
+    return [...later, ...loaded.map((a) => this._withEarlyNews(withNewsOf(a, known.get(a.id))))];
   }
 
   /**
@@ -1013,6 +1013,16 @@ export class GroupState extends Observable {
 export const GroupStateContext = createContext<GroupState | null>(null);
 
 /** The group state of the tree, re-rendering the caller (at most once a frame) when it changes. */
+/**
+ * `loaded` with what `known`, the same alert as this phone had it, already told: receipts and an
+ * SOS's steps only ever go forward, so the later of the two is the truth.
+ */
+function withNewsOf(loaded: GroupAlert, known: GroupAlert | undefined): GroupAlert {
+  if (known === undefined) return loaded;
+  const received = loaded.copyWith({ deliveredAt: known.deliveredAt, seenAt: known.seenAt });
+  return known.state === null ? received : received.withLifeCycle({ ...known, state: known.state });
+}
+
 export function useGroupState(): GroupState {
   const group = useContext(GroupStateContext);
   if (group === null)

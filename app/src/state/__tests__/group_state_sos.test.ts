@@ -240,6 +240,19 @@ describe("the life cycle of the pilgrim's SOS", () => {
     },
   );
 
+  it('keeps a receipt that comes while a load answered before it is on the way', async () => {
+    serveAlerts([sosJson(90)]);
+    await start(pilgrim());
+    expect(group.ownSos?.phase).toBe('sent');
+    server.answers.set('GET /api/alerts', async () => {
+      server.emit('alert:receipt', { alertId: 90, deliveredAt: minutesAgo(0), seenAt: null });
+      await settle();
+      return { status: 200, body: { alerts: [sosJson(90)] } };
+    });
+    await group.refreshAlerts();
+    expect(group.ownSos?.phase).toBe('delivered');
+  });
+
   it('follows the leader on the way and the end, notifying only while the app is in the background', async () => {
     serveAlerts([sosJson(90)]);
     await start(pilgrim());
