@@ -21,16 +21,8 @@ import { startServer } from '../support/server.mjs';
 
 const PIN = '4321';
 
-const PENDING_CONTRAST = 'pending contrast work: the theme raises every text colour to 4.5:1';
-
 /** @type {import('../support/axe.mjs').Allowance[]} */
 const ALLOWED = [
-  // "Not sharing" on the leader card: #656C6A on #DCEAE6, 4.34:1.
-  {
-    rule: 'color-contrast',
-    selector: '[data-testid="leader-card-subtitle"]',
-    reason: PENDING_CONTRAST,
-  },
   {
     rule: 'aria-dialog-name',
     selector: '[aria-modal="true"]',

@@ -75,7 +75,8 @@ const CLOSE_ZOOM = 18;
 const SOS_TOP = 92;
 /** The extended "New alert" button's distance from the edges. */
 const FAB_MARGIN = 16;
-const GREY_TEXT = 'rgba(0, 0, 0, 0.54)';
+/** Black at 60 % reads at 5.4:1 on the raised card, where 54 % fell short of 4.5:1. */
+const GREY_TEXT = 'rgba(0, 0, 0, 0.6)';
 /** Beyond the overlays, a fit keeps room for the markers at its points, and a little more. */
 const FIT_MARGIN: EdgeInsets = {
   left: MARKER_ROOM.left + 8,
