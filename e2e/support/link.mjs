@@ -42,3 +42,36 @@ export async function startLink(serverUrl) {
     },
   };
 }
+
+/**
+ * A phone: a browser context on the app's welcome screen that reaches the server at `serverUrl`
+ * through a link of its own, which `goOffline` cuts; with a `geolocation` the page may read it
+ * and show notifications. The link goes into `links`, to be closed after the tests.
+ */
+export async function phoneOnLink(browser, serverUrl, links, options = {}) {
+  const { viewport, geolocation, initScript } = options;
+  const link = await startLink(serverUrl);
+  links.push(link);
+  const context = await browser.newContext({
+    viewport,
+    locale: 'en-US',
+    ...(geolocation ? { geolocation, permissions: ['geolocation', 'notifications'] } : {}),
+  });
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await page.goto(link.url);
+  await page.getByTestId('welcome-screen').waitFor();
+  return {
+    page,
+    context,
+    async goOffline() {
+      await context.setOffline(true);
+      link.cut();
+      await page.getByTestId('connection-connecting').first().waitFor();
+    },
+    async goOnline() {
+      link.restore();
+      await context.setOffline(false);
+    },
+  };
+}

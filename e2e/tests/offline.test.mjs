@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { launchBrowser, policyViolations } from '../support/browser.mjs';
 import {
+  MAKKAH,
   createGroup,
   fill,
   joinGroup,
@@ -14,12 +15,11 @@ import {
   screenshot,
   storedSession,
 } from '../support/app.mjs';
-import { startLink } from '../support/link.mjs';
+import { phoneOnLink } from '../support/link.mjs';
 import { startServer } from '../support/server.mjs';
 
 const PIN = '4321';
 const VIEWPORT = { width: 412, height: 860 };
-const MAKKAH = { latitude: 21.4225, longitude: 39.8262, accuracy: 8 };
 /** The ring colours of a member on the map: Live green and Stale orange. */
 const LIVE = '#2E7D32';
 const STALE = '#EF6C00';
@@ -27,7 +27,6 @@ const STALE = '#EF6C00';
 let server;
 let browser;
 const links = [];
-const contexts = [];
 
 before(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -41,31 +40,12 @@ after(async () => {
   assert.deepEqual(violations, [], 'no page reported a Content-Security-Policy violation');
 });
 
-/** A phone: a browser context on the welcome screen, reaching the server through its own link. */
-async function phone({ geolocation = false } = {}) {
-  const link = await startLink(server.url);
-  links.push(link);
-  const context = await browser.newContext({
+/** A phone at the welcome screen, on a link of its own to the server. */
+function phone({ geolocation = false } = {}) {
+  return phoneOnLink(browser, server.url, links, {
     viewport: VIEWPORT,
-    locale: 'en-US',
-    ...(geolocation ? { geolocation: MAKKAH, permissions: ['geolocation', 'notifications'] } : {}),
+    geolocation: geolocation ? MAKKAH : undefined,
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(link.url);
-  await page.getByTestId('welcome-screen').waitFor();
-  return {
-    page,
-    async goOffline() {
-      await context.setOffline(true);
-      link.cut();
-      await page.getByTestId('connection-connecting').first().waitFor();
-    },
-    async goOnline() {
-      link.restore();
-      await context.setOffline(false);
-    },
-  };
 }
 
 async function leaderPhone() {

@@ -15,7 +15,7 @@ import {
   screenshot,
   storedSession,
 } from '../support/app.mjs';
-import { startLink } from '../support/link.mjs';
+import { phoneOnLink } from '../support/link.mjs';
 import { startServer } from '../support/server.mjs';
 
 const PIN = '4321';
@@ -55,47 +55,36 @@ after(async () => {
  * its own; `phases` lists the states its SOS banner showed, in order.
  */
 async function phone(at, geolocation) {
-  const link = await startLink(at.url);
-  links.push(link);
-  const context = await browser.newContext({
+  const linked = await phoneOnLink(browser, at.url, links, {
     viewport: VIEWPORT,
-    locale: 'en-US',
     geolocation,
-    permissions: ['geolocation', 'notifications'],
+    initScript: watchSosPhases,
   });
-  await context.addInitScript(() => {
-    window.sosPhases = [];
-    new MutationObserver(() => {
-      const banner = document.querySelector(
-        '[data-testid^="sos-status-"]:has([data-testid="sos-status-text"])',
-      );
-      // react-native-paper's card puts its test id on an outer "-container" view too.
-      const phase = banner
-        ?.getAttribute('data-testid')
-        .slice('sos-status-'.length)
-        .replace(/-container$/, '');
-      if (phase && window.sosPhases.at(-1) !== phase) window.sosPhases.push(phase);
-    }).observe(document, { childList: true, subtree: true, attributes: true });
-  });
-  const page = await context.newPage();
-  await page.goto(link.url);
-  await page.getByTestId('welcome-screen').waitFor();
   return {
-    page,
-    context,
-    phases: () => page.evaluate(() => window.sosPhases),
-    async goOffline() {
-      await context.setOffline(true);
-      link.cut();
-      await page.getByTestId('connection-connecting').first().waitFor();
-    },
+    ...linked,
+    phases: () => linked.page.evaluate(() => window.sosPhases),
     async goOnline() {
-      link.restore();
-      await context.setOffline(false);
-      await page.getByTestId('connection-connected').first().waitFor();
+      await linked.goOnline();
+      await linked.page.getByTestId('connection-connected').first().waitFor();
     },
   };
 }
+
+/** Runs in the page: lists the states its SOS banner showed, in order, in `window.sosPhases`. */
+const watchSosPhases = () => {
+  window.sosPhases = [];
+  new MutationObserver(() => {
+    const banner = document.querySelector(
+      '[data-testid^="sos-status-"]:has([data-testid="sos-status-text"])',
+    );
+    // react-native-paper's card puts its test id on an outer "-container" view too.
+    const phase = banner
+      ?.getAttribute('data-testid')
+      .slice('sos-status-'.length)
+      .replace(/-container$/, '');
+    if (phase && window.sosPhases.at(-1) !== phase) window.sosPhases.push(phase);
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+};
 
 /** A leader's phone, far from the pilgrims, with the new group's join code. */
 async function leaderPhone(at = server) {
