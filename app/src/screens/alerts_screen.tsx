@@ -9,7 +9,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Chip, Dialog, Icon, Text } from 'react-native-paper';
 
 import { S, useS } from '../l10n/strings';
 import type { AlertAcks, GroupAlert, LatLng } from '../models';
@@ -22,12 +22,13 @@ import {
   Button,
   callPhone,
   EmptyState,
+  pushGroupScreen,
   ScreenBar,
+  ScreenFab,
   UrgentCallButton,
   useErrorReporter,
   useMirroring,
   useMounted,
-  pushGroupScreen,
   WebRefreshAction,
   withOpacity,
 } from '../widgets/common';
@@ -329,11 +330,10 @@ export function AlertsScreen() {
         testID="alerts-list"
       />
       {group.isAdmin ? (
-        <FAB
+        <ScreenFab
           icon="bullhorn"
           label={s.newAlert}
           onPress={() => void pushGroupScreen(group, <SendAlertScreen />)}
-          style={styles.fab}
           testID="alerts-new"
         />
       ) : null}
@@ -471,7 +471,6 @@ const styles = StyleSheet.create({
   ackSheet: { flexShrink: 1 },
   ackList: { paddingHorizontal: 24, paddingBottom: 16, gap: 4 },
   ackRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  fab: { position: 'absolute', end: 16, bottom: 16 },
   popupContent: { alignItems: 'center', gap: 6 },
   popupMessage: { fontSize: 16 },
   popupActions: { justifyContent: 'center', flexWrap: 'wrap', gap: 8 },

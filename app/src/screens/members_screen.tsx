@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Dialog, FAB, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
+import { Card, Chip, Dialog, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { ltrIsolate, useS, type S } from '../l10n/strings';
 import type { Member } from '../models';
@@ -22,6 +22,7 @@ import {
   PinField,
   promptText,
   ScreenBar,
+  ScreenFab,
   showError,
   showMessage,
   TextField,
@@ -411,13 +412,7 @@ export function MembersScreen() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         testID="members-list"
       />
-      <FAB
-        icon="account-plus"
-        label={s.addMember}
-        onPress={addMember}
-        style={styles.fab}
-        testID="members-add"
-      />
+      <ScreenFab icon="account-plus" label={s.addMember} onPress={addMember} testID="members-add" />
     </View>
   );
 }
@@ -445,5 +440,4 @@ const styles = StyleSheet.create({
   sosMark: { alignSelf: 'flex-start', backgroundColor: AppColors.dangerRed, marginVertical: 2 },
   sosMarkText: { color: '#FFFFFF', fontWeight: '800', marginVertical: 0 },
   form: { gap: 12, paddingVertical: 12 },
-  fab: { position: 'absolute', end: 16, bottom: 16 },
 });

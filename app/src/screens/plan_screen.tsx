@@ -6,7 +6,6 @@ import {
   Card,
   Dialog,
   Divider,
-  FAB,
   Icon,
   Switch,
   Text,
@@ -26,13 +25,14 @@ import {
   CloseButtons,
   confirm,
   EmptyState,
+  pushGroupScreen,
   ScreenBar,
+  ScreenFab,
+  TextField,
   useErrorReporter,
   useMounted,
   usePage,
-  pushGroupScreen,
   WebRefreshAction,
-  TextField,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
 import { DatePicker, pickTime, type DateRange, type TimeOfDay } from '../widgets/pickers';
@@ -284,11 +284,10 @@ export function PlanScreen() {
         ))}
       </ScrollView>
       {group.isAdmin ? (
-        <FAB
+        <ScreenFab
           icon="alarm-plus"
           label={s.newReminder}
           onPress={() => edit()}
-          style={styles.fab}
           testID="plan-new-reminder"
         />
       ) : null}
@@ -539,7 +538,6 @@ const styles = StyleSheet.create({
   viewLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   semiBold: { fontWeight: '600' },
   bold: { fontWeight: 'bold' },
-  fab: { position: 'absolute', end: 16, bottom: 16 },
   form: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   formRow: {
     flexDirection: 'row',

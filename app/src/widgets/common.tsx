@@ -11,6 +11,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
   Dialog,
+  FAB,
   Icon,
   SegmentedButtons,
   Text,
@@ -23,6 +24,7 @@ import { launcher } from '../platform/launcher';
 import { initials, timeAgo } from '../util/format';
 import { Button, useMirroring } from './direction';
 import { showDialog } from './dialog_host';
+import { useSnackBarClearance } from './snack_bar';
 import { PinField, TextField } from './text_field';
 import {
   AppColors,
@@ -89,6 +91,24 @@ export function BusyButton({ onPressed, label, icon, color, testID }: BusyButton
       {busy ? <ActivityIndicator size={22} color={WHITE} testID="busy-spinner" /> : label}
     </Button>
   );
+}
+
+/** How far a screen's main button stands from the bottom end corner, and how high it is. */
+const SCREEN_FAB_MARGIN = 16;
+const SCREEN_FAB_HEIGHT = 56;
+
+/**
+ * The extended button of a screen's main action ("Add member", "New alert"), in the bottom end
+ * corner; a message of the snack bar floats above it rather than over it.
+ */
+export function ScreenFab(props: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  useSnackBarClearance(SCREEN_FAB_HEIGHT + SCREEN_FAB_MARGIN);
+  return <FAB {...props} style={styles.screenFab} />;
 }
 
 /** A centred placeholder for an empty list. */
@@ -410,4 +430,5 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 0, alignSelf: 'center', alignItems: 'center', gap: 12, padding: 24 },
   centredText: { textAlign: 'center' },
   dialogActions: { gap: 8 },
+  screenFab: { position: 'absolute', end: SCREEN_FAB_MARGIN, bottom: SCREEN_FAB_MARGIN },
 });

@@ -261,6 +261,19 @@ describe('HomeScreen under the snack bar', () => {
     },
   );
 
+  it.each([
+    ['members', 'members-add'],
+    ['alerts', 'alerts-new'],
+    ['plan', 'plan-new-reminder'],
+  ])("keeps it above the leader's main button on the %s tab", async (tab, button) => {
+    await home(LEADER);
+    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    await settle();
+    expect(screen.getByTestId(button)).toBeTruthy();
+    // The tab bar's 80, and the button's 56 with its 16 from the bar.
+    expect(await clearance()).toBe(80 + 72);
+  });
+
   it('keeps none on a page above the home screen, whose message goes when the page closes', async () => {
     signIn(PILGRIM);
     await renderNavigator(app);
