@@ -67,6 +67,15 @@ export class StandIn {
     else this.io.emit(event, data);
   }
 
+  /** Closes every realtime connection from the server side, as a dropped network does. */
+  async dropConnections(): Promise<void> {
+    for (const socket of (await this.io.fetchSockets()) as unknown as {
+      conn: { close(): void };
+    }[]) {
+      socket.conn.close();
+    }
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       this._http.closeAllConnections();

@@ -203,11 +203,7 @@ describe('realtime events', () => {
   });
 
   it('reloads everything after a reconnection', async () => {
-    for (const socket of (await server.io.fetchSockets()) as unknown as {
-      conn: { close(): void };
-    }[]) {
-      socket.conn.close();
-    }
+    await server.dropConnections();
     await eventually(() => !group.connected, 'the lost connection');
     await eventually(() => server.asked('GET /api/reminders') === 2, 'the reload');
     expect(server.asked('GET /api/group/members')).toBe(2);

@@ -65,11 +65,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 /** Closes the state's connection from the server side; it reconnects and loads again. */
 async function reconnect(): Promise<void> {
   const loads = server.asked('GET /api/alerts');
-  for (const socket of (await server.io.fetchSockets()) as unknown as {
-    conn: { close(): void };
-  }[]) {
-    socket.conn.close();
-  }
+  await server.dropConnections();
   await eventually(() => group.connected && server.asked('GET /api/alerts') > loads, 'the reload');
   await settle();
 }
