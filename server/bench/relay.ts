@@ -7,21 +7,31 @@ import { fileURLToPath } from 'node:url';
 import { hashPin, newToken } from '../src/auth.ts';
 import { DATABASE_FILE } from '../src/app.ts';
 import { Store } from '../src/db.ts';
+import { DEFAULT_COUNTRY } from '../src/config.ts';
+import { Postgres } from '../src/postgres_sql.ts';
+import { Sqlite } from '../src/sqlite_sql.ts';
 import type { BenchGroup, FromWorker, ToWorker } from './worker.ts';
 
 /**
- * Relay benchmark: 100 groups of 50 pilgrims on loopback, each pilgrim sending a position
- * every 8 s, relayed to its leader. Runs the load against this server (in its own process,
- * with its database) and against a bare Socket.IO relay, and prints both with their ratio.
- * Bounded: every phase has a fixed length and the script ends by itself.
+ * Relay benchmark: groups of pilgrims on loopback, each pilgrim sending a position every 8 s,
+ * relayed to its leader. Bounded: every phase has a fixed length and the script ends by itself.
+ *
+ * By default, 100 groups of 50 pilgrims against this server (in its own process, on its
+ * SQLite file) and against a bare Socket.IO relay, printed with their ratio.
+ *
+ * With "two-node": 200 groups of a leader and 49 pilgrims (10,000 sockets) on PostgreSQL, first
+ * against one server process, then against two that share Redis, with each group's leader and
+ * pilgrims spread over both, so that half the relays cross from one process to the other. It
+ * runs inside scripts/services.mjs, which provides PostgreSQL and Redis.
  */
 
-const GROUPS = 100;
-const PILGRIMS = 50;
+const twoNode = process.argv.includes('two-node');
+const GROUPS = twoNode ? 200 : 100;
+const PILGRIMS = twoNode ? 49 : 50;
 const INTERVAL_MS = 8_000;
 const WARMUP_MS = 8_000;
 const MEASURE_MS = 40_000;
-const WORKERS = 5;
+const WORKERS = twoNode ? 8 : 5;
 const SOCKETS = GROUPS * (PILGRIMS + 1);
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -33,10 +43,21 @@ interface Figures {
   p99: number;
   max: number;
   delivered: number;
-  cpuPercent: number;
+  /** Of each server process, in percent of one core. */
+  cpuPercent: number[];
+  /** Of the PostgreSQL and Redis servers, in percent of one core. */
+  servicesCpu: { postgres: number; redis: number };
   rssIdleMb: number;
   rssLoadedMb: number;
   bytesPerSocket: number;
+}
+
+/** The processes whose CPU a run measures. */
+interface Measured {
+  /** The server processes, in the order of the addresses. */
+  nodes: number[];
+  postgres: number[];
+  redis: number[];
 }
 
 function procStatus(pid: number, field: string): number {
@@ -47,11 +68,31 @@ function procStatus(pid: number, field: string): number {
   return Number(line?.split(/\s+/)[1] ?? 0) * 1024;
 }
 
-/** User plus system CPU time of a process, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+/** The fields of /proc/<pid>/stat after the command name. */
+function statFields(pid: number | string): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** User plus system CPU time of processes, in seconds. */
+function cpuSeconds(pids: number[]): number {
+  return pids.reduce((sum, pid) => {
+    const fields = statFields(pid);
+    return fields ? sum + (Number(fields[11]) + Number(fields[12])) / ticksPerSecond : sum;
+  }, 0);
+}
+
+/** A process and its children: PostgreSQL serves each connection from a child process. */
+function withChildren(pid: number): number[] {
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && statFields(entry)?.[1] === String(pid))
+    .map(Number);
+  return [pid, ...children];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -87,39 +128,44 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Fills a fresh data folder with the groups, one PIN hash shared by all (hashing 5,100 is slow). */
-async function seed(dataDir: string): Promise<BenchGroup[]> {
-  const store = new Store(path.join(dataDir, DATABASE_FILE));
+/**
+ * Fills the store with the groups, one PIN hash shared by all (hashing thousands is slow).
+ * `nodeOf` tells which server address each member uses.
+ */
+async function seed(store: Store, nodeOf: (group: number, pilgrim: number) => number) {
   const pinHash = await hashPin('1234');
   const now = Date.now();
-  const identity = (memberId: number) => {
-    const { token, hash } = newToken();
-    store.insertToken(hash, memberId, now);
-    return { id: memberId, token };
-  };
-  const member = (groupId: number, role: 'admin' | 'member', n: number) =>
-    store.insertMember({
-      groupId,
-      role,
-      name: `${role} ${n}`,
-      phone: `+966 5${String(n).padStart(8, '0')}`,
-      phoneDigits: `9665${String(n).padStart(8, '0')}`,
-      pinHash,
-      now,
-    });
   let n = 0;
-  const groups = store.transaction(() =>
-    Array.from({ length: GROUPS }, (_, g) => {
-      const groupId = store.insertGroup(`Group ${g}`, `BENCH${g}`, now)!;
-      const leaderId = member(groupId, 'admin', n++);
-      store.setGroupAdmin(groupId, leaderId);
-      const pilgrims = Array.from({ length: PILGRIMS }, () =>
-        identity(member(groupId, 'member', n++)),
-      );
-      return { leader: identity(leaderId), pilgrims };
-    }),
-  );
-  store.close();
+  const groups = await store.transaction(async (tx) => {
+    const identity = async (memberId: number, node: number) => {
+      const { token, hash } = newToken();
+      await tx.insertToken(hash, memberId, now);
+      return { id: memberId, token, node };
+    };
+    const member = (groupId: number, role: 'admin' | 'member', index: number) =>
+      tx.insertMember({
+        groupId,
+        role,
+        name: `${role} ${index}`,
+        phone: `+966 5${String(index).padStart(8, '0')}`,
+        phoneDigits: `9665${String(index).padStart(8, '0')}`,
+        pinHash,
+        now,
+      });
+    const seeded: BenchGroup[] = [];
+    for (let g = 0; g < GROUPS; g++) {
+      const groupId = (await tx.insertGroup(`Group ${g}`, `BENCH${g}`, now))!;
+      const leaderId = await member(groupId, 'admin', n++);
+      await tx.setGroupAdmin(groupId, leaderId);
+      const pilgrims: BenchGroup['pilgrims'] = [];
+      for (let i = 0; i < PILGRIMS; i++) {
+        pilgrims.push(await identity(await member(groupId, 'member', n++), nodeOf(g, i)));
+      }
+      seeded.push({ leader: await identity(leaderId, nodeOf(g, -1)), pilgrims });
+    }
+    return seeded;
+  });
+  await store.close();
   return groups;
 }
 
@@ -143,9 +189,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function run(name: string, url: string, pid: number, groups: BenchGroup[]): Promise<Figures> {
+async function run(
+  name: string,
+  urls: string[],
+  measured: Measured,
+  groups: BenchGroup[],
+): Promise<Figures> {
   await sleep(1000);
-  const rssIdle = procStatus(pid, 'VmRSS');
+  const rss = () => measured.nodes.reduce((sum, pid) => sum + procStatus(pid, 'VmRSS'), 0);
+  const rssIdle = rss();
   const perWorker = Math.ceil(groups.length / WORKERS);
   const workers = Array.from({ length: WORKERS }, () =>
     fork(path.join(benchDir, 'worker.ts'), [], { execArgv: ['--import', 'tsx'] }),
@@ -165,14 +217,14 @@ async function run(name: string, url: string, pid: number, groups: BenchGroup[])
   const connected = workers.map((w) => next(w, 'connected'));
   workers.forEach((worker, i) => {
     const slice = groups.slice(i * perWorker, (i + 1) * perWorker);
-    worker.send({ type: 'start', url, groups: slice } satisfies ToWorker);
+    worker.send({ type: 'start', urls, groups: slice } satisfies ToWorker);
   });
   await Promise.all(connected);
   console.log(
     `  ${name}: ${SOCKETS} sockets connected in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   await sleep(2000);
-  const rssLoaded = procStatus(pid, 'VmRSS');
+  const rssLoaded = rss();
 
   const results = workers.map((w) => next(w, 'result'));
   const at = Date.now() + 500;
@@ -186,83 +238,182 @@ async function run(name: string, url: string, pid: number, groups: BenchGroup[])
     } satisfies ToWorker);
   }
   await sleep(at - Date.now() + WARMUP_MS);
-  const cpuBefore = cpuSeconds(pid);
+  const postgres = measured.postgres.flatMap(withChildren);
+  const groupsOf = [...measured.nodes.map((pid) => [pid]), postgres, measured.redis];
+  const cpuBefore = groupsOf.map(cpuSeconds);
   const measuredFrom = Date.now();
   await sleep(MEASURE_MS);
-  const cpuPercent = ((cpuSeconds(pid) - cpuBefore) / ((Date.now() - measuredFrom) / 1000)) * 100;
+  const seconds = (Date.now() - measuredFrom) / 1000;
+  const cpu = groupsOf.map((pids, i) => ((cpuSeconds(pids) - cpuBefore[i]!) / seconds) * 100);
   console.log(`  ${name}: measured ${MEASURE_MS / 1000} s, waiting for the last relays`);
 
   const answers = (await Promise.all(results)) as Extract<FromWorker, { type: 'result' }>[];
   const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
   const sent = answers.reduce((sum, a) => sum + a.sent, 0);
+  const nodes = measured.nodes.length;
   return {
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies.at(-1) ?? NaN,
     delivered: sent === 0 ? 0 : latencies.length / sent,
-    cpuPercent,
+    cpuPercent: cpu.slice(0, nodes),
+    servicesCpu: { postgres: cpu[nodes]!, redis: cpu[nodes + 1]! },
     rssIdleMb: rssIdle / 2 ** 20,
     rssLoadedMb: rssLoaded / 2 ** 20,
     bytesPerSocket: (rssLoaded - rssIdle) / SOCKETS,
   };
 }
 
-async function main(): Promise<void> {
+const SERVER_ENV = {
+  PORT: '0',
+  HOST: '127.0.0.1',
+  ROUTING_URL: '',
+  GOOGLE_APPLICATION_CREDENTIALS: '',
+};
+
+type Row = [string, (f: Figures) => number, number];
+
+function printTable(columns: [string, Figures][], rows: Row[]): void {
+  const [[nameA, a], [nameB, b]] = columns as [[string, Figures], [string, Figures]];
+  console.log('');
   console.log(
-    `Relay benchmark: ${GROUPS} groups x ${PILGRIMS} pilgrims (${SOCKETS} sockets), a position ` +
-      `every ${INTERVAL_MS / 1000} s, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
-      `${WORKERS} client processes, ${os.cpus().length} cores`,
+    `${'figure'.padEnd(34)}${nameA.padStart(13)}${nameB.padStart(13)}${'ratio'.padStart(9)}`,
   );
+  for (const [label, pick, digits] of rows) {
+    const [x, y] = [pick(a), pick(b)];
+    const ratio = x > 0 ? (y / x).toFixed(2) : '-';
+    console.log(
+      `${label.padEnd(34)}${x.toFixed(digits).padStart(13)}${y.toFixed(digits).padStart(13)}${ratio.padStart(9)}`,
+    );
+  }
+  console.log('');
+}
+
+const LATENCY_ROWS: Row[] = [
+  ['relay latency, median (ms)', (f) => f.median, 2],
+  ['relay latency, p99 (ms)', (f) => f.p99, 2],
+  ['relay latency, max (ms)', (f) => f.max, 1],
+  ['positions delivered (%)', (f) => f.delivered * 100, 2],
+];
+
+/** This server against the bare relay, on one process with its SQLite file. */
+async function singleServer(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmar-bench-'));
   const figures: Record<string, Figures> = {};
   try {
-    const groups = await seed(dataDir);
-    const velmar = await startProcess('src/main.ts', {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ROUTING_URL: '',
-      GOOGLE_APPLICATION_CREDENTIALS: '',
-    });
+    const file = path.join(dataDir, DATABASE_FILE);
+    const groups = await seed(new Store(new Sqlite(file, DEFAULT_COUNTRY, Date.now())), () => 0);
+    const velmar = await startProcess('src/main.ts', { ...SERVER_ENV, DATA_DIR: dataDir });
     try {
-      figures.server = await run('server', velmar.url, velmar.child.pid!, groups);
+      const pids = { nodes: [velmar.child.pid!], postgres: [], redis: [] };
+      figures.server = await run('server', [velmar.url], pids, groups);
     } finally {
       await stop(velmar.child);
     }
     const bare = await startProcess('bench/baseline.ts', {});
     try {
-      figures.baseline = await run('baseline', bare.url, bare.child.pid!, baselineGroups());
+      const pids = { nodes: [bare.child.pid!], postgres: [], redis: [] };
+      figures.baseline = await run('baseline', [bare.url], pids, baselineGroups());
     } finally {
       await stop(bare.child);
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-
-  const { server, baseline } = figures as { server: Figures; baseline: Figures };
-  const rows: [string, (f: Figures) => number, number][] = [
-    ['relay latency, median (ms)', (f) => f.median, 2],
-    ['relay latency, p99 (ms)', (f) => f.p99, 2],
-    ['relay latency, max (ms)', (f) => f.max, 1],
-    ['positions delivered (%)', (f) => f.delivered * 100, 2],
-    ['server CPU, one core (%)', (f) => f.cpuPercent, 1],
-    ['server RSS idle (MB)', (f) => f.rssIdleMb, 1],
-    ['server RSS with sockets (MB)', (f) => f.rssLoadedMb, 1],
-    ['memory per socket (KB)', (f) => f.bytesPerSocket / 1024, 1],
-  ];
-  console.log('');
-  console.log(
-    `${'figure'.padEnd(30)}${'server'.padStart(12)}${'baseline'.padStart(12)}${'ratio'.padStart(10)}`,
+  printTable(
+    [
+      ['baseline', figures.baseline!],
+      ['server', figures.server!],
+    ],
+    [
+      ...LATENCY_ROWS,
+      ['server CPU, one core (%)', (f) => f.cpuPercent[0]!, 1],
+      ['server RSS idle (MB)', (f) => f.rssIdleMb, 1],
+      ['server RSS with sockets (MB)', (f) => f.rssLoadedMb, 1],
+      ['memory per socket (KB)', (f) => f.bytesPerSocket / 1024, 1],
+    ],
   );
-  for (const [label, pick, digits] of rows) {
-    const a = pick(server);
-    const b = pick(baseline);
-    console.log(
-      `${label.padEnd(30)}${a.toFixed(digits).padStart(12)}${b.toFixed(digits).padStart(12)}${(a / b).toFixed(2).padStart(10)}`,
-    );
-  }
-  console.log('');
   console.log('Targets: median < 20 ms, p99 < 100 ms, CPU of one core < 50 %.');
+}
+
+/** One server process against two that share Redis, both on one PostgreSQL database. */
+async function twoNodes(): Promise<void> {
+  const databaseUrl = process.env.TEST_POSTGRES_URL!;
+  const redisUrl = process.env.TEST_REDIS_URL!;
+  const services = {
+    postgres: [Number(process.env.TEST_POSTGRES_PID)],
+    redis: [Number(process.env.TEST_REDIS_PID)],
+  };
+  const database = await Postgres.open(databaseUrl, () => {});
+  // Each group's leader on one process, its pilgrims on both in turn.
+  const groups = await seed(new Store(database), (g, i) => (g + i + 1) % 2);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmar-bench-'));
+  const figures: Record<string, Figures> = {};
+  const env = { ...SERVER_ENV, DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+  try {
+    const alone = await startProcess('src/main.ts', env);
+    try {
+      const onOne = groups.map((group) => ({
+        leader: { ...group.leader, node: 0 },
+        pilgrims: group.pilgrims.map((pilgrim) => ({ ...pilgrim, node: 0 })),
+      }));
+      const pids = { nodes: [alone.child.pid!], ...services };
+      figures.one = await run('one node', [alone.url], pids, onOne);
+    } finally {
+      await stop(alone.child);
+    }
+    const pair = await Promise.all(
+      [0, 1].map(() => startProcess('src/main.ts', { ...env, REDIS_URL: redisUrl })),
+    );
+    try {
+      const pids = { nodes: pair.map((node) => node.child.pid!), ...services };
+      figures.two = await run(
+        'two nodes',
+        pair.map((node) => node.url),
+        pids,
+        groups,
+      );
+    } finally {
+      await Promise.all(pair.map((node) => stop(node.child)));
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const total = (f: Figures) => f.cpuPercent.reduce((sum, cpu) => sum + cpu, 0);
+  printTable(
+    [
+      ['one node', figures.one!],
+      ['two nodes', figures.two!],
+    ],
+    [
+      ...LATENCY_ROWS,
+      ['CPU of node A, one core (%)', (f) => f.cpuPercent[0]!, 1],
+      ['CPU of node B, one core (%)', (f) => f.cpuPercent[1] ?? 0, 1],
+      ['CPU of the nodes together (%)', total, 1],
+      ['CPU of PostgreSQL (%)', (f) => f.servicesCpu.postgres, 1],
+      ['CPU of Redis (%)', (f) => f.servicesCpu.redis, 1],
+      ['RSS of the nodes with sockets (MB)', (f) => f.rssLoadedMb, 1],
+    ],
+  );
+}
+
+async function main(): Promise<void> {
+  if (twoNode && !process.env.TEST_POSTGRES_URL) {
+    // PostgreSQL and Redis of its own: the same run again inside scripts/services.mjs.
+    const services = path.resolve(serverDir, '..', 'scripts', 'services.mjs');
+    const args = [services, process.execPath, '--import', 'tsx', ...process.argv.slice(1)];
+    const child = spawn(process.execPath, args, { cwd: serverDir, stdio: 'inherit' });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`the two-node run ended with ${code}`);
+    return;
+  }
+  console.log(
+    `Relay benchmark${twoNode ? ', two nodes' : ''}: ${GROUPS} groups of a leader and ${PILGRIMS} ` +
+      `pilgrims (${SOCKETS} sockets), a position every ${INTERVAL_MS / 1000} s, ` +
+      `${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+      `${WORKERS} client processes, ${os.cpus().length} cores`,
+  );
+  await (twoNode ? twoNodes() : singleServer());
 }
 
 main().then(

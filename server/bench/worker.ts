@@ -10,6 +10,8 @@ import { io, type Socket } from 'socket.io-client';
 export interface Identity {
   id: number;
   token: string;
+  /** Which of the server addresses this member connects to (the first when absent). */
+  node?: number;
 }
 
 export interface BenchGroup {
@@ -18,7 +20,7 @@ export interface BenchGroup {
 }
 
 export type ToWorker =
-  | { type: 'start'; url: string; groups: BenchGroup[] }
+  | { type: 'start'; urls: string[]; groups: BenchGroup[] }
   | { type: 'go'; at: number; intervalMs: number; warmupMs: number; measureMs: number };
 
 export type FromWorker =
@@ -44,12 +46,11 @@ function open(url: string, token: string): Promise<Socket> {
   });
 }
 
-async function openAll(url: string, tokens: string[]): Promise<Socket[]> {
+async function openAll(urls: string[], identities: Identity[]): Promise<Socket[]> {
   const sockets: Socket[] = [];
-  for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
-    sockets.push(
-      ...(await Promise.all(tokens.slice(i, i + CONNECT_BATCH).map((t) => open(url, t)))),
-    );
+  for (let i = 0; i < identities.length; i += CONNECT_BATCH) {
+    const batch = identities.slice(i, i + CONNECT_BATCH);
+    sockets.push(...(await Promise.all(batch.map((m) => open(urls[m.node ?? 0]!, m.token)))));
   }
   return sockets;
 }
@@ -61,16 +62,13 @@ const sentAt = new Map<string, number>();
 const latencies: number[] = [];
 let sent = 0;
 
-async function start(url: string, groups: BenchGroup[]): Promise<void> {
+async function start(urls: string[], groups: BenchGroup[]): Promise<void> {
   leaders = await openAll(
-    url,
-    groups.map((g) => g.leader.token),
+    urls,
+    groups.map((g) => g.leader),
   );
   const identities = groups.flatMap((g) => g.pilgrims);
-  const sockets = await openAll(
-    url,
-    identities.map((p) => p.token),
-  );
+  const sockets = await openAll(urls, identities);
   pilgrims = identities.map((identity, i) => ({ identity, socket: sockets[i]! }));
   for (const leader of leaders) {
     leader.on('member:location', (data: { userId: number; accuracy: number }) => {
@@ -130,7 +128,7 @@ function go(at: number, intervalMs: number, warmupMs: number, measureMs: number)
 
 process.on('message', (message: ToWorker) => {
   if (message.type === 'start') {
-    start(message.url, message.groups).catch((error: unknown) => {
+    start(message.urls, message.groups).catch((error: unknown) => {
       console.error('worker failed to connect:', error);
       process.exit(1);
     });

@@ -10,13 +10,17 @@ import {
   DEFAULT_TILE_URL,
   type TrustProxy,
 } from './config.ts';
+import { joinCluster, type Cluster } from './cluster.ts';
 import type { Context } from './context.ts';
-import { claimDataDir } from './data_dir.ts';
+import { claimDataDir, type DataDirClaim } from './data_dir.ts';
 import { Store } from './db.ts';
 import { AlertDelivery } from './delivery.ts';
 import { DropOffWatch } from './dropoff.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, ServiceUnavailableError } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
+import { memoryRateLimiters } from './limits.ts';
+import { Postgres } from './postgres_sql.ts';
+import { LocalPresence } from './presence.ts';
 import { RecordingPushSender, type PushSender } from './push.ts';
 import { Realtime } from './realtime.ts';
 import { ReminderScheduler } from './reminders.ts';
@@ -29,6 +33,7 @@ import { reminderRoutes } from './routes/reminders.ts';
 import { sosRoutes } from './routes/sos.ts';
 import { WalkingRouter } from './routing.ts';
 import { refuseLoneSurrogates, textKeywords } from './schemas.ts';
+import { Sqlite } from './sqlite_sql.ts';
 import { ThrottledLog } from './throttled_log.ts';
 import { registerWebApp, webAppDir, webPage } from './web_app.ts';
 
@@ -74,6 +79,10 @@ function timeLimitOptions(given: Partial<TimeLimits> = {}) {
 
 export interface ServerOptions {
   dataDir: string;
+  /** A PostgreSQL connection URL; without one, the SQLite file in `dataDir`. */
+  databaseUrl?: string | null;
+  /** A Redis URL that joins this process to the others sharing it; none runs alone. */
+  redisUrl?: string | null;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -100,15 +109,43 @@ export interface VelmarServer {
   url: string;
   port: number;
   /**
-   * Runs the periodic work now: due reminders, silent pilgrims (at most every 30 s, or half the silent time), ended
-   * tokens, old attempts, checkpoints.
+   * Runs the periodic work now, after any run under way: due reminders, silent pilgrims (at
+   * most every 30 s, or half the silent time), ended tokens, old attempts, members left
+   * behind by a stopped server process, checkpoints.
    */
-  housekeeping(): void;
+  housekeeping(): Promise<void>;
   close(): Promise<void>;
 }
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * The PostgreSQL database of `databaseUrl`, or else the SQLite file in the data folder, which
+ * this process then holds alone.
+ */
+async function openStore(
+  options: ServerOptions,
+  defaultCountry: CountryCode,
+  clock: Clock,
+  log: (message: string, error?: unknown) => void,
+): Promise<{ store: Store; dataDir: DataDirClaim | null }> {
+  const url = options.databaseUrl;
+  if (url) {
+    const database = await Postgres.open(url, log).catch((error: unknown) => {
+      throw new ServiceUnavailableError('PostgreSQL', url, error);
+    });
+    return { store: new Store(database), dataDir: null };
+  }
+  const dataDir = claimDataDir(options.dataDir, DATABASE_FILE);
+  try {
+    const file = path.join(options.dataDir, DATABASE_FILE);
+    return { store: new Store(new Sqlite(file, defaultCountry, clock.now())), dataDir };
+  } catch (error) {
+    dataDir.release();
+    throw error;
+  }
 }
 
 export async function createServer(options: ServerOptions): Promise<VelmarServer> {
@@ -117,14 +154,21 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
   const log = options.log ?? consoleLog.log;
   const push = options.push ?? new RecordingPushSender();
   const defaultCountry = options.defaultCountry ?? DEFAULT_COUNTRY;
-  const dataDir = claimDataDir(options.dataDir, DATABASE_FILE);
-  let store: Store;
+  const { store, dataDir } = await openStore(options, defaultCountry, clock, log);
+  let cluster: Cluster | null = null;
   try {
-    store = new Store(path.join(options.dataDir, DATABASE_FILE), defaultCountry, clock);
+    const url = options.redisUrl;
+    if (url) {
+      cluster = await joinCluster(url, clock, log).catch((error: unknown) => {
+        throw new ServiceUnavailableError('Redis', url, error);
+      });
+    }
   } catch (error) {
-    dataDir.release();
+    await store.close();
+    dataDir?.release();
     throw error;
   }
+  const rateLimiters = cluster?.rateLimiters ?? memoryRateLimiters(clock);
 
   const app = Fastify({
     logger: false,
@@ -141,7 +185,13 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     socket.on('close', () => connections.delete(socket));
   });
 
-  const realtime = new Realtime(app.server, store, clock, log);
+  const realtime = new Realtime(
+    app.server,
+    store,
+    clock,
+    log,
+    cluster ?? { presence: new LocalPresence(), rateLimiters },
+  );
   const delivery = new AlertDelivery(store, realtime, push, log);
   const scheduler = new ReminderScheduler(store, delivery, clock);
   const dropOffs = new DropOffWatch(store, delivery, clock, options.silentAfterMs);
@@ -158,6 +208,7 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     loginLimiter: new LoginLimiter(store, clock),
     joinLimiter: new AttemptLimiter(store, clock, 'join', ATTEMPT_RULES.join),
     pinChangeLimiter: new AttemptLimiter(store, clock, 'pin-change', ATTEMPT_RULES.pinChange),
+    rateLimiters,
   };
 
   app.decorateRequest('caller', null);
@@ -205,44 +256,61 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
   // Replaced positions stay in the write-ahead log until a checkpoint empties it: one a minute,
   // and one at start for a log that a killed server left behind.
   let checkpointedAt = -Infinity;
-  const checkpointEachMinute = (now: number) => {
+  const checkpointEachMinute = async (now: number) => {
     if (now - checkpointedAt < CHECKPOINT_MS && now >= checkpointedAt) return;
-    store.checkpoint();
+    await store.maintain();
     checkpointedAt = now;
   };
 
-  const housekeeping = () => {
+  const houseworkOnce = async () => {
     const now = clock.now();
     try {
-      scheduler.fireDue();
-      dropOffs.checkSilence();
-      store.deleteExpiredTokens(now);
-      store.purgeAttempts(now - ATTEMPT_RETENTION_MS);
+      await scheduler.fireDue();
+      await dropOffs.checkSilence();
+      await store.deleteExpiredTokens(now);
+      await store.purgeAttempts(now - ATTEMPT_RETENTION_MS);
       realtime.sweep(now);
-      checkpointEachMinute(now);
+      await realtime.sweepOrphans();
+      await checkpointEachMinute(now);
     } catch (error) {
       log('housekeeping failed', error);
     }
     consoleLog.flush();
+  };
+  // One run at a time: a run asked for meanwhile follows the one under way.
+  let housework: Promise<void> = Promise.resolve();
+  let houseworkBusy = false;
+  const housekeeping = () => {
+    housework = housework.then(async () => {
+      houseworkBusy = true;
+      await houseworkOnce();
+      houseworkBusy = false;
+    });
+    return housework;
   };
 
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
-    store.close();
-    dataDir.release();
+    realtime.close();
+    await cluster?.close();
+    await store.close();
+    dataDir?.release();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   // Reminders missed while the server was down fire now when they are recent enough.
-  housekeeping();
-  const timer = setInterval(housekeeping, options.housekeepingMs ?? 1000);
+  await housekeeping();
+  const timer = setInterval(() => {
+    if (!houseworkBusy) void housekeeping();
+  }, options.housekeepingMs ?? 1000);
 
   let closing: Promise<void> | null = null;
   const close = async () => {
     clearInterval(timer);
+    await housework;
     realtime.close();
     // A client that does not answer the closing handshake is cut off.
     const cutOff = setTimeout(() => connections.forEach((socket) => socket.destroy()), 1000);
@@ -250,8 +318,9 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
     clearTimeout(cutOff);
     await delivery.settle();
     await push.close();
-    store.close();
-    dataDir.release();
+    await cluster?.close();
+    await store.close();
+    dataDir?.release();
     consoleLog.flush(true);
   };
 

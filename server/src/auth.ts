@@ -176,8 +176,8 @@ const tooManyAttempts = (rule: AttemptRule) =>
 
 /**
  * Counts failures per key (a phone number, a client address, a member) in the database, so
- * that a restart does not reset them: after `limit` failures within the window the key is
- * blocked until the oldest of them leaves the window.
+ * that a restart does not reset them and every server process counts the same: after `limit`
+ * failures within the window the key is blocked until the oldest of them leaves the window.
  */
 export class AttemptLimiter {
   constructor(
@@ -188,24 +188,39 @@ export class AttemptLimiter {
   ) {}
 
   /** Throws 429 "too_many_attempts" while `key` has used up its failures. */
-  check(key: string): void {
-    const since = this.clock.now() - this.rule.windowMs;
-    if (this.store.countAttempts(this.kind, key, since) >= this.rule.limit) {
-      throw tooManyAttempts(this.rule);
-    }
+  async check(key: string): Promise<void> {
+    if ((await this.failures(key)) >= this.rule.limit) throw tooManyAttempts(this.rule);
+  }
+
+  private failures(key: string): Promise<number> {
+    return this.store.countAttempts(this.kind, key, this.clock.now() - this.rule.windowMs);
   }
 
   /** Counts a failure; its id lets `forgive` take back just this one. */
-  fail(key: string): number {
+  fail(key: string): Promise<number> {
     return this.store.addAttempt(this.kind, key, this.clock.now());
   }
 
-  forgive(attemptId: number): void {
-    this.store.deleteAttempt(attemptId);
+  /**
+   * Counts a failure before the attempt is judged, and gives its id; when that is one too
+   * many, takes it back and throws 429. Counted first, parallel attempts, on any server
+   * process, cannot all pass the limit.
+   */
+  async claim(key: string): Promise<number> {
+    const attemptId = await this.fail(key);
+    const since = this.clock.now() - this.rule.windowMs;
+    const rank = await this.store.attemptRank(this.kind, key, since, attemptId);
+    if (rank <= this.rule.limit) return attemptId;
+    await this.forgive(attemptId);
+    throw tooManyAttempts(this.rule);
   }
 
-  clear(key: string): void {
-    this.store.clearAttempts(this.kind, key);
+  forgive(attemptId: number): Promise<void> {
+    return this.store.deleteAttempt(attemptId);
+  }
+
+  clear(key: string): Promise<void> {
+    return this.store.clearAttempts(this.kind, key);
   }
 }
 
@@ -227,21 +242,30 @@ export class LoginLimiter {
 
   /**
    * Counts a login as failed before its PIN is checked, so that parallel guesses cannot pass
-   * the limits; 429 "too_many_attempts" when a limit is reached. A successful login calls the
-   * returned function.
+   * the limits; 429 "too_many_attempts" when a limit is reached, and then nothing is counted.
+   * A successful login calls the returned function.
    */
-  begin(phoneKey: string, address: string): () => void {
+  async begin(phoneKey: string, address: string): Promise<() => Promise<void>> {
     const pairKey = `${phoneKey} ${address}`;
-    this.pair.check(pairKey);
-    this.phone.check(phoneKey);
-    this.address.check(address);
-    this.pair.fail(pairKey);
-    const phoneAttempt = this.phone.fail(phoneKey);
-    const addressAttempt = this.address.fail(address);
-    return () => {
-      this.pair.clear(pairKey);
-      this.phone.forgive(phoneAttempt);
-      this.address.forgive(addressAttempt);
+    const claimed: [AttemptLimiter, number][] = [];
+    try {
+      for (const [limiter, key] of [
+        [this.pair, pairKey],
+        [this.phone, phoneKey],
+        [this.address, address],
+      ] as const) {
+        claimed.push([limiter, await limiter.claim(key)]);
+      }
+    } catch (error) {
+      for (const [limiter, attemptId] of claimed) await limiter.forgive(attemptId);
+      throw error;
+    }
+    const [, phoneAttempt] = claimed[1]!;
+    const [, addressAttempt] = claimed[2]!;
+    return async () => {
+      await this.pair.clear(pairKey);
+      await this.phone.forgive(phoneAttempt);
+      await this.address.forgive(addressAttempt);
     };
   }
 }

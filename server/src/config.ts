@@ -26,6 +26,10 @@ export interface Settings {
   defaultCountry: CountryCode;
   /** How long a sharing pilgrim may send no position before the leader is told. */
   silentAfterMs: number;
+  /** A PostgreSQL URL; without it, the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** A Redis URL shared by the server processes that serve the same database. */
+  redisUrl: string | null;
 }
 
 /**
@@ -91,6 +95,21 @@ function silentAfterMsFrom(value: string | null): number {
   return seconds * 1000;
 }
 
+/** A URL of one of `schemes` (without "://"), or null when the variable is not set. */
+function urlFrom(name: string, value: string | null, schemes: string[], example: string) {
+  if (value === null) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(value).protocol.slice(0, -1);
+  } catch {
+    // not a URL: told below
+  }
+  if (!schemes.includes(scheme)) {
+    throw new Error(`${name} must be a ${schemes[0]}:// URL, such as "${example}"`);
+  }
+  return value;
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
@@ -114,5 +133,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxyFrom(text(env, 'TRUST_PROXY')),
     defaultCountry: countryFrom(text(env, 'DEFAULT_COUNTRY')),
     silentAfterMs: silentAfterMsFrom(text(env, 'SILENT_AFTER_SECONDS')),
+    databaseUrl: urlFrom(
+      'DATABASE_URL',
+      text(env, 'DATABASE_URL'),
+      ['postgres', 'postgresql'],
+      'postgres://velmar:secret@db.example:5432/velmar',
+    ),
+    redisUrl: urlFrom(
+      'REDIS_URL',
+      text(env, 'REDIS_URL'),
+      ['redis', 'rediss'],
+      'redis://redis.example:6379',
+    ),
   };
 }

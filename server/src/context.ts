@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import type { GroupRow, MemberRow, Store } from './db.ts';
 import type { AlertDelivery } from './delivery.ts';
 import { forbidden, unauthorized } from './errors.ts';
+import type { RateLimiters } from './limits.ts';
 import type { Realtime } from './realtime.ts';
 import { groupJson, memberJson } from './records.ts';
 import type { WalkingRouter } from './routing.ts';
@@ -26,6 +27,8 @@ export interface Context {
   joinLimiter: AttemptLimiter;
   /** Wrong current PINs per member. */
   pinChangeLimiter: AttemptLimiter;
+  /** Rate limits, shared by the server processes when there are several. */
+  rateLimiters: RateLimiters;
 }
 
 /** The signed-in member behind a request. */
@@ -45,19 +48,19 @@ declare module 'fastify' {
 const BEARER = /^Bearer\s+(\S{1,256})\s*$/i;
 
 /** The caller of a request with a valid bearer token; 401 "unauthorized" otherwise. */
-function callerOf(ctx: Context, request: FastifyRequest): Caller {
+async function callerOf(ctx: Context, request: FastifyRequest): Promise<Caller> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw unauthorized();
   const tokenHash = hashToken(match[1]!);
-  const session = ctx.store.sessionOf(tokenHash, ctx.clock.now());
-  const group = session && ctx.store.groupById(session.member.group_id);
+  const session = await ctx.store.sessionOf(tokenHash, ctx.clock.now());
+  const group = session && (await ctx.store.groupById(session.member.group_id));
   if (!session || !group) throw unauthorized();
   return { member: session.member, group, tokenHash };
 }
 
 /** The caller, who must be the group's leader; 403 "forbidden" for a pilgrim. */
-function leaderOf(ctx: Context, request: FastifyRequest): Caller {
-  const caller = callerOf(ctx, request);
+async function leaderOf(ctx: Context, request: FastifyRequest): Promise<Caller> {
+  const caller = await callerOf(ctx, request);
   if (caller.member.role !== 'admin') throw forbidden();
   return caller;
 }
@@ -66,7 +69,7 @@ function leaderOf(ctx: Context, request: FastifyRequest): Caller {
 export function signedIn(ctx: Context): { onRequest: onRequestAsyncHookHandler } {
   return {
     onRequest: async (request) => {
-      request.caller = callerOf(ctx, request);
+      request.caller = await callerOf(ctx, request);
     },
   };
 }
@@ -75,7 +78,7 @@ export function signedIn(ctx: Context): { onRequest: onRequestAsyncHookHandler }
 export function leaderOnly(ctx: Context): { onRequest: onRequestAsyncHookHandler } {
   return {
     onRequest: async (request) => {
-      request.caller = leaderOf(ctx, request);
+      request.caller = await leaderOf(ctx, request);
     },
   };
 }
@@ -86,28 +89,34 @@ export function callerIn(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-export function memberOut(ctx: Context, row: MemberRow) {
-  return memberJson(row, ctx.realtime.isOnline(row.id));
+export async function memberOut(ctx: Context, row: MemberRow) {
+  return memberJson(row, await ctx.realtime.isOnline(row.id));
+}
+
+/** Members in JSON, asking once which of them are online. */
+export async function membersOut(ctx: Context, rows: MemberRow[]) {
+  const online = await ctx.realtime.onlineAmong(rows.map((row) => row.id));
+  return rows.map((row) => memberJson(row, online.has(row.id)));
 }
 
 /** The session of a member without its token: the user, the group and the group's leader. */
-export function sessionOut(ctx: Context, member: MemberRow, group: GroupRow) {
+export async function sessionOut(ctx: Context, member: MemberRow, group: GroupRow) {
   const isAdmin = member.role === 'admin';
   const admin = isAdmin
     ? member
     : group.admin_id !== null
-      ? ctx.store.memberById(group.admin_id)
+      ? await ctx.store.memberById(group.admin_id)
       : undefined;
   return {
-    user: memberOut(ctx, member),
+    user: await memberOut(ctx, member),
     group: groupJson(group, isAdmin),
-    admin: admin ? memberOut(ctx, admin) : null,
+    admin: admin ? await memberOut(ctx, admin) : null,
   };
 }
 
 /** Issues a new bearer token for a member and gives its text, which is never stored. */
-export function issueToken(ctx: Context, memberId: number): string {
+export async function issueToken(ctx: Context, memberId: number): Promise<string> {
   const { token, hash } = newToken();
-  ctx.store.insertToken(hash, memberId, ctx.clock.now());
+  await ctx.store.insertToken(hash, memberId, ctx.clock.now());
   return token;
 }

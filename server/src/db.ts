@@ -1,14 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { CountryCode } from 'libphonenumber-js';
 import { phoneKey } from './auth.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { DEFAULT_COUNTRY } from './config.ts';
+import { isUniqueViolation, type Sql } from './sql.ts';
 
 /**
- * All SQL of the server lives in this module, so that moving to another database touches one
- * file. Instants are stored as integer milliseconds since the Unix epoch.
+ * All SQL of the server lives in this module, written once for SQLite and PostgreSQL (see
+ * sql.ts); the migrations below are SQLite's, postgres_schema.ts holds PostgreSQL's. Instants
+ * are stored as integer milliseconds since the Unix epoch.
  */
 
 /**
@@ -355,11 +353,13 @@ const MEMBER_COLUMNS = `m.id, m.group_id, m.role, m.name, m.phone, m.sharing, m.
 const MEMBER_FROM = `members m LEFT JOIN locations l ON l.member_id = m.id`;
 
 /** When a sharing member was last heard of: their position's time, or when sharing began. */
-const HEARD_AT = `MAX(COALESCE(l.recorded_at, 0), COALESCE(m.sharing_since, 0))`;
+const HEARD_AT = `CASE WHEN COALESCE(l.recorded_at, 0) > COALESCE(m.sharing_since, 0)
+  THEN COALESCE(l.recorded_at, 0) ELSE COALESCE(m.sharing_since, 0) END`;
 
 const ALERT_SELECT = `SELECT a.*,
     (SELECT COUNT(*) FROM acks k WHERE k.alert_id = a.id) AS ack_count,
-    EXISTS (SELECT 1 FROM acks k WHERE k.alert_id = a.id AND k.member_id = @viewer) AS acked,
+    CASE WHEN EXISTS (SELECT 1 FROM acks k WHERE k.alert_id = a.id AND k.member_id = @viewer)
+      THEN 1 ELSE 0 END AS acked,
     (SELECT MIN(r.received_at) FROM receipts r WHERE r.alert_id = a.id) AS delivered_at,
     (SELECT MIN(r.seen_at) FROM receipts r WHERE r.alert_id = a.id) AS seen_at
   FROM alerts a`;
@@ -368,363 +368,81 @@ const ALERT_SELECT = `SELECT a.*,
 const ALERT_VISIBLE = `a.group_id = @groupId AND (@isAdmin = 1
   OR a.kind NOT IN ('sos', 'notice') OR (a.kind = 'sos' AND a.sender_id = @viewer))`;
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
-}
-
 /** Raised by `insertMember` when the phone number's key is already registered. */
 export class PhoneTakenError extends Error {
   override name = 'PhoneTakenError';
 }
 
+/** The server's data, on whichever database `sql` reaches. */
 export class Store {
-  private readonly db: Database.Database;
-  private readonly stmts;
+  constructor(private readonly sql: Sql) {}
 
-  /**
-   * `defaultCountry`: the country of stored phone numbers without a country code; `clock`
-   * gives the time of an upgrade.
-   */
-  constructor(
-    file: string,
-    defaultCountry: CountryCode = DEFAULT_COUNTRY,
-    clock: Clock = systemClock,
-  ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    // While opening, a process waits up to 5 s for another one that is creating the tables.
-    this.db = new Database(file, { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    // Deleted and replaced rows (old positions) are overwritten, not left in free space.
-    this.db.pragma('secure_delete = ON');
-    this.migrate(defaultCountry, clock.now());
-    // The server's lock on its data folder leaves it alone with the file: a write that another
-    // program blocks fails at once instead of stopping every connection of the process.
-    this.db.pragma('busy_timeout = 0');
-    const db = this.db;
-    this.stmts = {
-      insertGroup: db.prepare<{ name: string; code: string; now: number }>(
-        `INSERT INTO groups (name, code, created_at) VALUES (@name, @code, @now)`,
-      ),
-      setGroupAdmin: db.prepare<[number, number]>(`UPDATE groups SET admin_id = ? WHERE id = ?`),
-      setGroupCode: db.prepare<[string, number]>(`UPDATE groups SET code = ? WHERE id = ?`),
-      groupById: db.prepare<[number], GroupRow>(
-        `SELECT id, name, code, admin_id FROM groups WHERE id = ?`,
-      ),
-      groupByCode: db.prepare<[string], GroupRow>(
-        `SELECT id, name, code, admin_id FROM groups WHERE code = ?`,
-      ),
-      deleteGroup: db.prepare<[number]>(`DELETE FROM groups WHERE id = ?`),
-      insertMember: db.prepare<{
-        groupId: number;
-        role: Role;
-        name: string;
-        phone: string;
-        phoneDigits: string;
-        pinHash: string;
-        now: number;
-      }>(
-        `INSERT INTO members (group_id, role, name, phone, phone_digits, pin_hash, created_at)
-         VALUES (@groupId, @role, @name, @phone, @phoneDigits, @pinHash, @now)`,
-      ),
-      memberById: db.prepare<[number], MemberRow>(
-        `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.id = ?`,
-      ),
-      credentialsByPhone: db.prepare<[string], { id: number; pin_hash: string }>(
-        `SELECT id, pin_hash FROM members WHERE phone_digits = ?`,
-      ),
-      pinHashOf: db.prepare<[number], { pin_hash: string }>(
-        `SELECT pin_hash FROM members WHERE id = ?`,
-      ),
-      setPin: db.prepare<[string, number]>(`UPDATE members SET pin_hash = ? WHERE id = ?`),
-      replacePin: db.prepare<[string, number, string]>(
-        `UPDATE members SET pin_hash = ? WHERE id = ? AND pin_hash = ?`,
-      ),
-      groupMembers: db.prepare<[number], MemberRow>(
-        `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.group_id = ?
-         ORDER BY m.role = 'admin' DESC, m.name COLLATE NOCASE, m.id`,
-      ),
-      groupMemberIds: db.prepare<[number], { id: number }>(
-        `SELECT id FROM members WHERE group_id = ?`,
-      ),
-      pilgrimCount: db.prepare<[number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND role = 'member'`,
-      ),
-      deleteMember: db.prepare<[number]>(`DELETE FROM members WHERE id = ?`),
-      deleteReceiptsOf: db.prepare<[number]>(`DELETE FROM receipts WHERE member_id = ?`),
-      setSharing: db.prepare<{ sharing: number; id: number; now: number }>(
-        `UPDATE members SET sharing = @sharing,
-           sharing_since = CASE WHEN @sharing = 1 THEN @now END
-         WHERE id = @id AND sharing <> @sharing`,
-      ),
-      setLastSeen: db.prepare<[number, number]>(`UPDATE members SET last_seen_at = ? WHERE id = ?`),
-      batteryOf: db.prepare<[number], { battery: number | null }>(
-        `SELECT battery FROM locations WHERE member_id = ?`,
-      ),
-      saveLocation: db.prepare<LocationFields & { memberId: number }>(
-        `INSERT INTO locations (member_id, lat, lng, accuracy, heading, speed, battery, recorded_at)
-         VALUES (@memberId, @lat, @lng, @accuracy, @heading, @speed, @battery, @recordedAt)
-         ON CONFLICT (member_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
-           accuracy = excluded.accuracy, heading = excluded.heading, speed = excluded.speed,
-           battery = excluded.battery, recorded_at = excluded.recorded_at`,
-      ),
-      insertToken: db.prepare<{ hash: Buffer; memberId: number; now: number }>(
-        `INSERT INTO tokens (hash, member_id, created_at, last_used_at)
-         VALUES (@hash, @memberId, @now, @now)`,
-      ),
-      // The member's tokens but @hash beyond the @keep used last.
-      evictTokens: db.prepare<{ hash: Buffer; memberId: number; keep: number }>(
-        `DELETE FROM tokens WHERE hash IN (
-           SELECT hash FROM tokens WHERE member_id = @memberId AND hash <> @hash
-           ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET @keep)`,
-      ),
-      tokenMember: db.prepare<
-        { hash: Buffer; now: number; idle: number },
-        { member_id: number; expires_at: number | null; last_used_at: number }
-      >(
-        `SELECT member_id, expires_at, last_used_at FROM tokens
-         WHERE hash = @hash AND (expires_at IS NULL OR expires_at > @now)
-           AND last_used_at > @now - @idle`,
-      ),
-      noteTokenUse: db.prepare<[number, Buffer]>(
-        `UPDATE tokens SET last_used_at = ? WHERE hash = ?`,
-      ),
-      deleteTokensOf: db.prepare<[number]>(`DELETE FROM tokens WHERE member_id = ?`),
-      deleteOtherTokensOf: db.prepare<[number, Buffer]>(
-        `DELETE FROM tokens WHERE member_id = ? AND hash <> ?`,
-      ),
-      expireToken: db.prepare<{ at: number; hash: Buffer }>(
-        `UPDATE tokens SET expires_at = MIN(COALESCE(expires_at, @at), @at) WHERE hash = @hash`,
-      ),
-      deleteExpiredTokens: db.prepare<[number]>(
-        `DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?`,
-      ),
-      deleteIdleTokens: db.prepare<[number]>(`DELETE FROM tokens WHERE last_used_at <= ?`),
-      // A new row is the member's newest: its rowid is above every other.
-      insertPushToken: db.prepare<[string, number, string, number]>(
-        `INSERT INTO push_tokens (token, member_id, platform, updated_at) VALUES (?, ?, ?, ?)`,
-      ),
-      evictPushTokens: db.prepare<{ memberId: number; keep: number }>(
-        `DELETE FROM push_tokens WHERE rowid IN (
-           SELECT rowid FROM push_tokens WHERE member_id = @memberId
-           ORDER BY rowid DESC LIMIT -1 OFFSET @keep)`,
-      ),
-      deletePushToken: db.prepare<[string, number]>(
-        `DELETE FROM push_tokens WHERE token = ? AND member_id = ?`,
-      ),
-      dropPushToken: db.prepare<[string]>(`DELETE FROM push_tokens WHERE token = ?`),
-      pushTokensOfMember: db.prepare<[number], { token: string }>(
-        `SELECT token FROM push_tokens WHERE member_id = ?`,
-      ),
-      pushTokensOfGroup: db.prepare<[number, number], { token: string }>(
-        `SELECT p.token FROM push_tokens p JOIN members m ON m.id = p.member_id
-         WHERE m.group_id = ? AND m.id <> ?`,
-      ),
-      insertAlert: db.prepare<AlertFields>(
-        `INSERT OR IGNORE INTO alerts (group_id, kind, level, title, message, lat, lng, place,
-           sender_id, sender_name, reminder_id, occurrence_at, created_at, client_id, preset,
-           state)
-         VALUES (@groupId, @kind, @level, @title, @message, @lat, @lng, @place,
-           @senderId, @senderName, @reminderId, @occurrenceAt, @createdAt, @clientId, @preset,
-           CASE WHEN @kind = 'sos' THEN 'open' END)`,
-      ),
-      sosByClientId: db.prepare<[number, string], { id: number }>(
-        `SELECT id FROM alerts WHERE sender_id = ? AND client_id = ?`,
-      ),
-      // The first instant only, and only while the SOS is open.
-      setOnTheWay: db.prepare<[number, number]>(
-        `UPDATE alerts SET on_the_way_at = ?
-         WHERE id = ? AND kind = 'sos' AND state = 'open' AND on_the_way_at IS NULL`,
-      ),
-      endSos: db.prepare<{
-        id: number;
-        state: SosState;
-        now: number;
-        memberId: number;
-        name: string;
-      }>(
-        `UPDATE alerts SET state = @state, ended_at = @now, ended_by = @memberId,
-           ended_by_name = @name
-         WHERE id = @id AND kind = 'sos' AND state = 'open'`,
-      ),
-      // Nothing when a notice of the kind about the subject is younger than @spacing.
-      insertNotice: db.prepare<NoticeFields & { spacing: number }>(
-        `INSERT INTO alerts (group_id, kind, level, title, message, lat, lng, notice, subject_id,
-           subject_name, battery, created_at)
-         SELECT @groupId, 'notice', 'normal', @title, '', @lat, @lng, @notice, @subjectId,
-           @subjectName, @battery, @createdAt
-         WHERE NOT EXISTS (SELECT 1 FROM alerts WHERE subject_id = @subjectId
-           AND notice = @notice AND created_at > @createdAt - @spacing)`,
-      ),
-      // Pilgrims sharing who were last heard of at @before or earlier, and who have had no
-      // silence notice since.
-      silentPilgrims: db.prepare<{ before: number }, MemberRow>(
-        `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM}
-         WHERE m.sharing = 1 AND m.role = 'member' AND ${HEARD_AT} <= @before
-           AND NOT EXISTS (SELECT 1 FROM alerts a
-             WHERE a.subject_id = m.id AND a.notice = 'silent' AND a.created_at > ${HEARD_AT})`,
-      ),
-      alertById: db.prepare<{ id: number; viewer: number }, AlertRow>(
-        `${ALERT_SELECT} WHERE a.id = @id`,
-      ),
-      // The open SOS calls and those since @sosSince first, then the newest others, up to
-      // @limit; newest first.
-      visibleAlerts: db.prepare<
-        { groupId: number; viewer: number; isAdmin: number; limit: number; sosSince: number },
-        AlertRow
-      >(
-        `${ALERT_SELECT} WHERE a.id IN (
-           SELECT a.id FROM alerts a WHERE ${ALERT_VISIBLE}
-           ORDER BY a.kind = 'sos' AND (a.state = 'open' OR a.created_at > @sosSince) DESC,
-             a.id DESC LIMIT @limit)
-         ORDER BY a.id DESC`,
-      ),
-      visibleAlert: db.prepare<
-        { id: number; groupId: number; viewer: number; isAdmin: number },
-        AlertRow
-      >(`${ALERT_SELECT} WHERE a.id = @id AND ${ALERT_VISIBLE}`),
-      insertAck: db.prepare<[number, number, number]>(
-        `INSERT OR IGNORE INTO acks (alert_id, member_id, acked_at) VALUES (?, ?, ?)`,
-      ),
-      ackCount: db.prepare<[number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM acks WHERE alert_id = ?`,
-      ),
-      alertsAckedBy: db.prepare<[number], { alert_id: number }>(
-        `SELECT alert_id FROM acks WHERE member_id = ? ORDER BY alert_id`,
-      ),
-      // A "seen" receipt counts as received; seen_at, once set, stays.
-      upsertReceipt: db.prepare<{ alertId: number; memberId: number; now: number; seen: number }>(
-        `INSERT INTO receipts (alert_id, member_id, received_at, seen_at)
-         VALUES (@alertId, @memberId, @now, CASE WHEN @seen = 1 THEN @now END)
-         ON CONFLICT (alert_id, member_id) DO UPDATE SET seen_at = excluded.seen_at
-           WHERE receipts.seen_at IS NULL AND excluded.seen_at IS NOT NULL`,
-      ),
-      ackNames: db.prepare<[number], { member_id: number; name: string; acked_at: number }>(
-        `SELECT k.member_id, m.name, k.acked_at FROM acks k JOIN members m ON m.id = k.member_id
-         WHERE k.alert_id = ? ORDER BY k.acked_at, k.rowid`,
-      ),
-      reminders: db.prepare<[number], ReminderRow>(
-        `SELECT * FROM reminders WHERE group_id = ? ORDER BY at, id`,
-      ),
-      reminderById: db.prepare<[number, number], ReminderRow>(
-        `SELECT * FROM reminders WHERE id = ? AND group_id = ?`,
-      ),
-      insertReminder: db.prepare<ReminderFields & { groupId: number; now: number }>(
-        `INSERT INTO reminders (group_id, title, message, at, repeat, next_at, created_at)
-         VALUES (@groupId, @title, @message, @at, @repeat, @nextAt, @now)`,
-      ),
-      updateReminder: db.prepare<ReminderFields & { id: number; groupId: number }>(
-        `UPDATE reminders SET title = @title, message = @message, at = @at, repeat = @repeat,
-           next_at = @nextAt WHERE id = @id AND group_id = @groupId`,
-      ),
-      deleteReminder: db.prepare<[number, number]>(
-        `DELETE FROM reminders WHERE id = ? AND group_id = ?`,
-      ),
-      // The latest occurrence of each reminder at or before @now (daily ones repeat every
-      // @period), while it is less than @late old, from next_at on, and not yet an alert.
-      dueOccurrences: db.prepare<{ now: number; period: number; late: number }, DueOccurrence>(
-        `SELECT * FROM (
-           SELECT r.*, CASE r.repeat
-               WHEN 'daily' THEN r.at + CAST((@now - r.at) / @period AS INTEGER) * @period
-               ELSE r.at END AS occurrence_at
-           FROM reminders r WHERE r.at <= @now AND r.next_at IS NOT NULL) o
-         WHERE o.occurrence_at > @now - @late AND o.occurrence_at >= o.next_at
-           AND NOT EXISTS (SELECT 1 FROM alerts a
-             WHERE a.reminder_id = o.id AND a.occurrence_at = o.occurrence_at)
-         ORDER BY o.occurrence_at, o.id`,
-      ),
-      countAttempts: db.prepare<[string, string, number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?`,
-      ),
-      addAttempt: db.prepare<[string, string, number]>(
-        `INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)`,
-      ),
-      clearAttempts: db.prepare<[string, string]>(
-        `DELETE FROM attempts WHERE kind = ? AND key = ?`,
-      ),
-      deleteAttempt: db.prepare<[number]>(`DELETE FROM attempts WHERE rowid = ?`),
-      purgeAttempts: db.prepare<[number]>(`DELETE FROM attempts WHERE at <= ?`),
-    };
+  /** Engine-specific upkeep: SQLite copies its write-ahead log into the file and empties it. */
+  maintain(): Promise<void> {
+    return this.sql.maintain();
   }
 
-  /**
-   * Applies the missing migrations in one write transaction that reads the version itself, so
-   * that of two processes opening a new database at once, the second finds the tables made.
-   */
-  private migrate(defaultCountry: CountryCode, now: number): void {
-    this.db
-      .transaction(() => {
-        const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version >= MIGRATIONS.length) return;
-        for (const migration of MIGRATIONS.slice(version)) {
-          if (typeof migration === 'string') this.db.exec(migration);
-          else migration(this.db, defaultCountry, now);
-        }
-        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
-      })
-      .immediate();
+  close(): Promise<void> {
+    return this.sql.close();
   }
 
-  /** Copies the write-ahead log into the database file and empties it. */
-  checkpoint(): void {
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  /** Runs `fn` in one transaction. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs `work` in one transaction, on the store it is given. */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.sql.transaction((sql) => work(new Store(sql)));
   }
 
   // Groups
 
-  insertGroup(name: string, code: string, now: number): number | null {
-    try {
-      return Number(this.stmts.insertGroup.run({ name, code, now }).lastInsertRowid);
-    } catch (error) {
-      if (isUniqueViolation(error)) return null;
-      throw error;
-    }
+  /** Stores a new group; null when another group holds the code. */
+  async insertGroup(name: string, code: string, now: number): Promise<number | null> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO groups (name, code, created_at) VALUES (@name, @code, @now)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      { name, code, now },
+    );
+    return row?.id ?? null;
   }
 
-  setGroupAdmin(groupId: number, memberId: number): void {
-    this.stmts.setGroupAdmin.run(memberId, groupId);
+  async setGroupAdmin(groupId: number, memberId: number): Promise<void> {
+    await this.sql.run(`UPDATE groups SET admin_id = @memberId WHERE id = @groupId`, {
+      memberId,
+      groupId,
+    });
   }
 
   /** Gives the group a new code; false when another group holds that code. */
-  setGroupCode(groupId: number, code: string): boolean {
+  async setGroupCode(groupId: number, code: string): Promise<boolean> {
     try {
-      this.stmts.setGroupCode.run(code, groupId);
-      return true;
+      const changed = await this.sql.run(
+        `UPDATE groups SET code = @code
+         WHERE id = @groupId AND NOT EXISTS (SELECT 1 FROM groups WHERE code = @code)`,
+        { code, groupId },
+      );
+      return changed > 0;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
       throw error;
     }
   }
 
-  groupById(id: number): GroupRow | undefined {
-    return this.stmts.groupById.get(id);
+  groupById(id: number): Promise<GroupRow | undefined> {
+    return this.sql.get(`SELECT id, name, code, admin_id FROM groups WHERE id = @id`, { id });
   }
 
-  groupByCode(code: string): GroupRow | undefined {
-    return this.stmts.groupByCode.get(code);
+  groupByCode(code: string): Promise<GroupRow | undefined> {
+    return this.sql.get(`SELECT id, name, code, admin_id FROM groups WHERE code = @code`, {
+      code,
+    });
   }
 
   /** Deletes the group with its members, positions, tokens, alerts and plan. */
-  deleteGroup(id: number): void {
-    this.stmts.deleteGroup.run(id);
+  async deleteGroup(id: number): Promise<void> {
+    await this.sql.run(`DELETE FROM groups WHERE id = @id`, { id });
   }
 
   // Members
 
-  insertMember(fields: {
+  async insertMember(fields: {
     groupId: number;
     role: Role;
     name: string;
@@ -733,93 +451,159 @@ export class Store {
     phoneDigits: string;
     pinHash: string;
     now: number;
-  }): number {
-    try {
-      return Number(this.stmts.insertMember.run(fields).lastInsertRowid);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new PhoneTakenError(fields.phoneDigits);
-      throw error;
-    }
+  }): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO members (group_id, role, name, phone, phone_digits, pin_hash, created_at)
+       VALUES (@groupId, @role, @name, @phone, @phoneDigits, @pinHash, @now)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      fields,
+    );
+    if (!row) throw new PhoneTakenError(fields.phoneDigits);
+    return row.id;
   }
 
-  memberById(id: number): MemberRow | undefined {
-    return this.stmts.memberById.get(id);
+  memberById(id: number): Promise<MemberRow | undefined> {
+    return this.sql.get(`SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.id = @id`, { id });
   }
 
   /** The member whose phone number has this `phoneKey`. */
-  credentialsByPhone(key: string): { id: number; pin_hash: string } | undefined {
-    return this.stmts.credentialsByPhone.get(key);
+  credentialsByPhone(key: string): Promise<{ id: number; pin_hash: string } | undefined> {
+    return this.sql.get(`SELECT id, pin_hash FROM members WHERE phone_digits = @key`, { key });
   }
 
-  pinHashOf(memberId: number): string | undefined {
-    return this.stmts.pinHashOf.get(memberId)?.pin_hash;
+  async pinHashOf(memberId: number): Promise<string | undefined> {
+    const row = await this.sql.get<{ pin_hash: string }>(
+      `SELECT pin_hash FROM members WHERE id = @memberId`,
+      { memberId },
+    );
+    return row?.pin_hash;
   }
 
-  setPin(memberId: number, pinHash: string): void {
-    this.stmts.setPin.run(pinHash, memberId);
+  async setPin(memberId: number, pinHash: string): Promise<void> {
+    await this.sql.run(`UPDATE members SET pin_hash = @pinHash WHERE id = @memberId`, {
+      pinHash,
+      memberId,
+    });
   }
 
   /** Sets the PIN hash only while it is still `from`: a PIN changed meanwhile stays. */
-  replacePin(memberId: number, from: string, pinHash: string): void {
-    this.stmts.replacePin.run(pinHash, memberId, from);
+  async replacePin(memberId: number, from: string, pinHash: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE members SET pin_hash = @pinHash WHERE id = @memberId AND pin_hash = @from`,
+      { pinHash, memberId, from },
+    );
   }
 
-  /** The leader first, then the pilgrims by name. */
-  groupMembers(groupId: number): MemberRow[] {
-    return this.stmts.groupMembers.all(groupId);
+  /** The leader first, then the pilgrims by name (ASCII letters in either case alike). */
+  groupMembers(groupId: number): Promise<MemberRow[]> {
+    return this.sql.all(
+      `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.group_id = @groupId
+       ORDER BY m.role = 'admin' DESC, LOWER(m.name), m.id`,
+      { groupId },
+    );
   }
 
-  groupMemberIds(groupId: number): number[] {
-    return this.stmts.groupMemberIds.all(groupId).map((row) => row.id);
+  async groupMemberIds(groupId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT id FROM members WHERE group_id = @groupId`,
+      { groupId },
+    );
+    return rows.map((row) => row.id);
   }
 
-  pilgrimCount(groupId: number): number {
-    return this.stmts.pilgrimCount.get(groupId)!.n;
+  async pilgrimCount(groupId: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM members WHERE group_id = @groupId AND role = 'member'`,
+      { groupId },
+    );
+    return row!.n;
   }
 
   /**
    * Deletes a member with their position, tokens, push tokens, acknowledgements, receipts and
    * the notices about them.
    */
-  deleteMember(id: number): void {
-    this.transaction(() => {
-      this.stmts.deleteReceiptsOf.run(id);
-      this.stmts.deleteMember.run(id);
+  deleteMember(id: number): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run(`DELETE FROM receipts WHERE member_id = @id`, { id });
+      await sql.run(`DELETE FROM members WHERE id = @id`, { id });
     });
   }
 
   /** Sets the sharing flag, noting when it was turned on; true when it changed. */
-  setSharing(memberId: number, sharing: boolean, now: number): boolean {
-    const info = this.stmts.setSharing.run({ sharing: sharing ? 1 : 0, id: memberId, now });
-    return info.changes > 0;
+  async setSharing(memberId: number, sharing: boolean, now: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE members SET sharing = @sharing,
+         sharing_since = CASE WHEN @sharing = 1 THEN CAST(@now AS BIGINT) END
+       WHERE id = @memberId AND sharing <> @sharing`,
+      { sharing: sharing ? 1 : 0, memberId, now },
+    );
+    return changed > 0;
   }
 
   /** Sharing pilgrims last heard of at `before` or earlier, without a silence notice since. */
-  silentPilgrims(before: number): MemberRow[] {
-    return this.stmts.silentPilgrims.all({ before });
+  silentPilgrims(before: number): Promise<MemberRow[]> {
+    return this.sql.all(
+      `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM}
+       WHERE m.sharing = 1 AND m.role = 'member' AND ${HEARD_AT} <= @before
+         AND NOT EXISTS (SELECT 1 FROM alerts a
+           WHERE a.subject_id = m.id AND a.notice = 'silent' AND a.created_at > ${HEARD_AT})`,
+      { before },
+    );
   }
 
-  setLastSeen(memberId: number, at: number): void {
-    this.stmts.setLastSeen.run(at, memberId);
+  async setLastSeen(memberId: number, at: number): Promise<void> {
+    await this.sql.run(`UPDATE members SET last_seen_at = @at WHERE id = @memberId`, {
+      at,
+      memberId,
+    });
   }
 
   /**
-   * Replaces the member's one stored position; gives the battery that the replaced one
-   * reported (null without one).
+   * Replaces the member's one stored position and notes that they share it; gives the
+   * battery that the replaced one reported (null without one). No transaction: a member's
+   * positions come one after the other, and this is the busiest write of the server.
    */
-  saveLocation(memberId: number, location: LocationFields): number | null {
-    const previous = this.stmts.batteryOf.get(memberId)?.battery ?? null;
-    this.stmts.saveLocation.run({ memberId, ...location });
-    return previous;
+  async saveLocation(
+    memberId: number,
+    location: LocationFields,
+    now: number,
+  ): Promise<number | null> {
+    const previous = await this.sql.get<{ battery: number | null }>(
+      `SELECT battery FROM locations WHERE member_id = @memberId`,
+      { memberId },
+    );
+    await this.sql.run(
+      `INSERT INTO locations (member_id, lat, lng, accuracy, heading, speed, battery, recorded_at)
+       VALUES (@memberId, @lat, @lng, @accuracy, @heading, @speed, @battery, @recordedAt)
+       ON CONFLICT (member_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
+         accuracy = excluded.accuracy, heading = excluded.heading, speed = excluded.speed,
+         battery = excluded.battery, recorded_at = excluded.recorded_at`,
+      { memberId, ...location },
+    );
+    await this.setSharing(memberId, true, now);
+    return previous?.battery ?? null;
   }
 
   // Tokens (stored as hashes only)
 
   /** Stores a new token; beyond `TOKENS_PER_MEMBER` the member's token unused longest ends. */
-  insertToken(hash: Buffer, memberId: number, now: number): void {
-    this.transaction(() => {
-      this.stmts.insertToken.run({ hash, memberId, now });
-      this.stmts.evictTokens.run({ hash, memberId, keep: TOKENS_PER_MEMBER - 1 });
+  insertToken(hash: Buffer, memberId: number, now: number): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run(
+        `INSERT INTO tokens (hash, member_id, created_at, last_used_at)
+         VALUES (@hash, @memberId, @now, @now)`,
+        { hash, memberId, now },
+      );
+      // The member's tokens but @hash beyond the @keep used last.
+      await sql.run(
+        `DELETE FROM tokens WHERE hash IN (
+           SELECT hash FROM (
+             SELECT hash, ROW_NUMBER() OVER (ORDER BY last_used_at DESC, created_at DESC) AS place
+             FROM tokens WHERE member_id = @memberId AND hash <> @hash) ranked
+           WHERE place > @keep)`,
+        { hash, memberId, keep: TOKENS_PER_MEMBER - 1 },
+      );
     });
   }
 
@@ -827,30 +611,56 @@ export class Store {
    * The member holding a token that is valid at `now`, and when the token ends; notes the use
    * (at most once per `TOKEN_USE_NOTED_EVERY_MS`).
    */
-  sessionOf(hash: Buffer, now: number): SessionRow | undefined {
-    const token = this.stmts.tokenMember.get({ hash, now, idle: TOKEN_IDLE_MS });
+  async sessionOf(hash: Buffer, now: number): Promise<SessionRow | undefined> {
+    const token = await this.sql.get<{
+      member_id: number;
+      expires_at: number | null;
+      last_used_at: number;
+    }>(
+      `SELECT member_id, expires_at, last_used_at FROM tokens
+       WHERE hash = @hash AND (expires_at IS NULL OR expires_at > @now)
+         AND last_used_at > @unusedSince`,
+      { hash, now, unusedSince: now - TOKEN_IDLE_MS },
+    );
     if (!token) return undefined;
     if (now - token.last_used_at >= TOKEN_USE_NOTED_EVERY_MS) {
-      this.stmts.noteTokenUse.run(now, hash);
+      await this.sql.run(`UPDATE tokens SET last_used_at = @now WHERE hash = @hash`, {
+        now,
+        hash,
+      });
     }
-    const member = this.memberById(token.member_id);
+    const member = await this.memberById(token.member_id);
     return member && { member, expiresAt: token.expires_at };
   }
 
-  deleteTokensOf(memberId: number, exceptHash?: Buffer): void {
-    if (exceptHash) this.stmts.deleteOtherTokensOf.run(memberId, exceptHash);
-    else this.stmts.deleteTokensOf.run(memberId);
+  async deleteTokensOf(memberId: number, exceptHash?: Buffer): Promise<void> {
+    if (exceptHash) {
+      await this.sql.run(`DELETE FROM tokens WHERE member_id = @memberId AND hash <> @hash`, {
+        memberId,
+        hash: exceptHash,
+      });
+    } else {
+      await this.sql.run(`DELETE FROM tokens WHERE member_id = @memberId`, { memberId });
+    }
   }
 
   /** Makes a token end at `at`, or earlier when it already ends before. */
-  expireToken(hash: Buffer, at: number): void {
-    this.stmts.expireToken.run({ at, hash });
+  async expireToken(hash: Buffer, at: number): Promise<void> {
+    await this.sql.run(
+      `UPDATE tokens SET expires_at = CASE WHEN expires_at < @at THEN expires_at ELSE @at END
+       WHERE hash = @hash`,
+      { at, hash },
+    );
   }
 
   /** Deletes the tokens that have ended by `now`, also those unused for `TOKEN_IDLE_MS`. */
-  deleteExpiredTokens(now: number): void {
-    this.stmts.deleteExpiredTokens.run(now);
-    this.stmts.deleteIdleTokens.run(now - TOKEN_IDLE_MS);
+  async deleteExpiredTokens(now: number): Promise<void> {
+    await this.sql.run(`DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= @now`, {
+      now,
+    });
+    await this.sql.run(`DELETE FROM tokens WHERE last_used_at <= @unusedSince`, {
+      unusedSince: now - TOKEN_IDLE_MS,
+    });
   }
 
   // Push tokens
@@ -859,73 +669,141 @@ export class Store {
    * Registers a device token as the member's newest; a device that changed accounts moves
    * over. Beyond `PUSH_TOKENS_PER_MEMBER` the member's one registered longest ago is dropped.
    */
-  upsertPushToken(token: string, memberId: number, platform: string, now: number): void {
-    this.transaction(() => {
-      this.stmts.dropPushToken.run(token);
-      this.stmts.insertPushToken.run(token, memberId, platform, now);
-      this.stmts.evictPushTokens.run({ memberId, keep: PUSH_TOKENS_PER_MEMBER });
+  upsertPushToken(token: string, memberId: number, platform: string, now: number): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run(`DELETE FROM push_tokens WHERE token = @token`, { token });
+      // A new row is the member's newest: its rowid is above every other.
+      await sql.run(
+        `INSERT INTO push_tokens (token, member_id, platform, updated_at)
+         VALUES (@token, @memberId, @platform, @now)`,
+        { token, memberId, platform, now },
+      );
+      await sql.run(
+        `DELETE FROM push_tokens WHERE rowid IN (
+           SELECT newness FROM (
+             SELECT rowid AS newness, ROW_NUMBER() OVER (ORDER BY rowid DESC) AS place
+             FROM push_tokens WHERE member_id = @memberId) ranked
+           WHERE place > @keep)`,
+        { memberId, keep: PUSH_TOKENS_PER_MEMBER },
+      );
     });
   }
 
-  deletePushToken(token: string, memberId: number): void {
-    this.stmts.deletePushToken.run(token, memberId);
-  }
-
-  dropPushTokens(tokens: string[]): void {
-    this.transaction(() => {
-      for (const token of tokens) this.stmts.dropPushToken.run(token);
+  async deletePushToken(token: string, memberId: number): Promise<void> {
+    await this.sql.run(`DELETE FROM push_tokens WHERE token = @token AND member_id = @memberId`, {
+      token,
+      memberId,
     });
   }
 
-  pushTokensOfMember(memberId: number): string[] {
-    return this.stmts.pushTokensOfMember.all(memberId).map((row) => row.token);
+  dropPushTokens(tokens: string[]): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      for (const token of tokens) {
+        await sql.run(`DELETE FROM push_tokens WHERE token = @token`, { token });
+      }
+    });
+  }
+
+  async pushTokensOfMember(memberId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ token: string }>(
+      `SELECT token FROM push_tokens WHERE member_id = @memberId`,
+      { memberId },
+    );
+    return rows.map((row) => row.token);
   }
 
   /** The device tokens of every member of the group but `exceptMemberId`. */
-  pushTokensOfGroup(groupId: number, exceptMemberId: number): string[] {
-    return this.stmts.pushTokensOfGroup.all(groupId, exceptMemberId).map((row) => row.token);
+  async pushTokensOfGroup(groupId: number, exceptMemberId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ token: string }>(
+      `SELECT p.token FROM push_tokens p JOIN members m ON m.id = p.member_id
+       WHERE m.group_id = @groupId AND m.id <> @exceptMemberId`,
+      { groupId, exceptMemberId },
+    );
+    return rows.map((row) => row.token);
   }
 
   // Alerts
 
   /**
    * Stores an alert (an SOS as open); null when its reminder occurrence, or its sender's
-   * `clientId`, already has one.
+   * `clientId`, already has one: the unique indexes claim each occurrence once, whichever
+   * server process gets there first.
    */
-  insertAlert(fields: AlertFields): number | null {
-    const info = this.stmts.insertAlert.run({ clientId: null, preset: null, ...fields });
-    return info.changes > 0 ? Number(info.lastInsertRowid) : null;
+  async insertAlert(fields: AlertFields): Promise<number | null> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO alerts (group_id, kind, level, title, message, lat, lng, place,
+         sender_id, sender_name, reminder_id, occurrence_at, created_at, client_id, preset,
+         state)
+       VALUES (@groupId, @kind, @level, @title, @message, @lat, @lng, @place,
+         @senderId, @senderName, @reminderId, @occurrenceAt, @createdAt, @clientId, @preset,
+         CASE WHEN @kind = 'sos' THEN 'open' END)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      { clientId: null, preset: null, ...fields },
+    );
+    return row?.id ?? null;
   }
 
   /** The SOS that the sender sent with this `clientId`. */
-  sosByClientId(senderId: number, clientId: string): number | undefined {
-    return this.stmts.sosByClientId.get(senderId, clientId)?.id;
+  async sosByClientId(senderId: number, clientId: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ id: number }>(
+      `SELECT id FROM alerts WHERE sender_id = @senderId AND client_id = @clientId`,
+      { senderId, clientId },
+    );
+    return row?.id;
   }
 
   /** Notes when the leader set out to an open SOS, the first time only; true when it changed. */
-  setSosOnTheWay(alertId: number, now: number): boolean {
-    return this.stmts.setOnTheWay.run(now, alertId).changes > 0;
+  async setSosOnTheWay(alertId: number, now: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE alerts SET on_the_way_at = @now
+       WHERE id = @alertId AND kind = 'sos' AND state = 'open' AND on_the_way_at IS NULL`,
+      { now, alertId },
+    );
+    return changed > 0;
   }
 
   /** Ends an open SOS by `member`; false when it was not open. */
-  endSos(
+  async endSos(
     alertId: number,
     state: Exclude<SosState, 'open'>,
     member: { id: number; name: string },
     now: number,
-  ): boolean {
-    const { id: memberId, name } = member;
-    return this.stmts.endSos.run({ id: alertId, state, now, memberId, name }).changes > 0;
+  ): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE alerts SET state = @state, ended_at = @now, ended_by = @memberId,
+         ended_by_name = @name
+       WHERE id = @alertId AND kind = 'sos' AND state = 'open'`,
+      { alertId, state, now, memberId: member.id, name: member.name },
+    );
+    return changed > 0;
   }
 
-  /** Stores a notice; null when one of its kind about its subject is younger than `spacingMs`. */
-  insertNotice(fields: NoticeFields, spacingMs: number): number | null {
-    const info = this.stmts.insertNotice.run({ ...fields, spacing: spacingMs });
-    return info.changes > 0 ? Number(info.lastInsertRowid) : null;
+  /**
+   * Stores a notice; null when one of its kind about its subject is younger than `spacingMs`.
+   * The subject's row is locked first, so that two server processes noticing the same thing at
+   * once store it once.
+   */
+  insertNotice(fields: NoticeFields, spacingMs: number): Promise<number | null> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run(`UPDATE members SET sharing = sharing WHERE id = @subjectId`, {
+        subjectId: fields.subjectId,
+      });
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO alerts (group_id, kind, level, title, message, lat, lng, notice,
+           subject_id, subject_name, battery, created_at)
+         SELECT @groupId, 'notice', 'normal', @title, '', @lat, @lng, @notice, @subjectId,
+           @subjectName, @battery, @createdAt
+         WHERE NOT EXISTS (SELECT 1 FROM alerts WHERE subject_id = @subjectId
+           AND notice = @notice AND created_at > @since)
+         RETURNING id`,
+        { ...fields, since: fields.createdAt - spacingMs },
+      );
+      return row?.id ?? null;
+    });
   }
 
-  alertById(id: number, viewer: number): AlertRow | undefined {
-    return this.stmts.alertById.get({ id, viewer });
+  alertById(id: number, viewer: number): Promise<AlertRow | undefined> {
+    return this.sql.get(`${ALERT_SELECT} WHERE a.id = @id`, { id, viewer });
   }
 
   /**
@@ -938,93 +816,191 @@ export class Store {
     isAdmin: boolean,
     limit: number,
     sosSince: number,
-  ): AlertRow[] {
-    const isAdminFlag = isAdmin ? 1 : 0;
-    return this.stmts.visibleAlerts.all({ groupId, viewer, isAdmin: isAdminFlag, limit, sosSince });
+  ): Promise<AlertRow[]> {
+    return this.sql.all(
+      `${ALERT_SELECT} WHERE a.id IN (
+         SELECT a.id FROM alerts a WHERE ${ALERT_VISIBLE}
+         ORDER BY a.kind = 'sos' AND (a.state = 'open' OR a.created_at > @sosSince) DESC,
+           a.id DESC LIMIT @limit)
+       ORDER BY a.id DESC`,
+      { groupId, viewer, isAdmin: isAdmin ? 1 : 0, limit, sosSince },
+    );
   }
 
-  visibleAlert(id: number, groupId: number, viewer: number, isAdmin: boolean) {
-    return this.stmts.visibleAlert.get({ id, groupId, viewer, isAdmin: isAdmin ? 1 : 0 });
+  visibleAlert(
+    id: number,
+    groupId: number,
+    viewer: number,
+    isAdmin: boolean,
+  ): Promise<AlertRow | undefined> {
+    return this.sql.get(`${ALERT_SELECT} WHERE a.id = @id AND ${ALERT_VISIBLE}`, {
+      id,
+      groupId,
+      viewer,
+      isAdmin: isAdmin ? 1 : 0,
+    });
   }
 
   /** Records an acknowledgement; false when the member had already acknowledged. */
-  insertAck(alertId: number, memberId: number, now: number): boolean {
-    return this.stmts.insertAck.run(alertId, memberId, now).changes > 0;
+  async insertAck(alertId: number, memberId: number, now: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO acks (alert_id, member_id, acked_at) VALUES (@alertId, @memberId, @now)
+       ON CONFLICT DO NOTHING`,
+      { alertId, memberId, now },
+    );
+    return changed > 0;
   }
 
-  ackCount(alertId: number): number {
-    return this.stmts.ackCount.get(alertId)!.n;
+  async ackCount(alertId: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM acks WHERE alert_id = @alertId`,
+      { alertId },
+    );
+    return row!.n;
   }
 
   /** The alerts that the member has acknowledged. */
-  alertsAckedBy(memberId: number): number[] {
-    return this.stmts.alertsAckedBy.all(memberId).map((row) => row.alert_id);
+  async alertsAckedBy(memberId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ alert_id: number }>(
+      `SELECT alert_id FROM acks WHERE member_id = @memberId ORDER BY alert_id`,
+      { memberId },
+    );
+    return rows.map((row) => row.alert_id);
   }
 
   /**
    * Records that the member's phone has the alert, and with `seen` that it showed it on
-   * screen; true when that changed anything.
+   * screen; true when that changed anything. A "seen" receipt counts as received; seen_at,
+   * once set, stays.
    */
-  recordReceipt(alertId: number, memberId: number, seen: boolean, now: number): boolean {
-    const info = this.stmts.upsertReceipt.run({ alertId, memberId, now, seen: seen ? 1 : 0 });
-    return info.changes > 0;
+  async recordReceipt(
+    alertId: number,
+    memberId: number,
+    seen: boolean,
+    now: number,
+  ): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO receipts (alert_id, member_id, received_at, seen_at)
+       VALUES (@alertId, @memberId, @now, CASE WHEN @seen = 1 THEN CAST(@now AS BIGINT) END)
+       ON CONFLICT (alert_id, member_id) DO UPDATE SET seen_at = excluded.seen_at
+         WHERE receipts.seen_at IS NULL AND excluded.seen_at IS NOT NULL`,
+      { alertId, memberId, now, seen: seen ? 1 : 0 },
+    );
+    return changed > 0;
   }
 
   /** Who acknowledged, in the order of acknowledgement. */
-  acks(alertId: number): { member_id: number; name: string; acked_at: number }[] {
-    return this.stmts.ackNames.all(alertId);
+  acks(alertId: number): Promise<{ member_id: number; name: string; acked_at: number }[]> {
+    return this.sql.all(
+      `SELECT k.member_id, m.name, k.acked_at FROM acks k JOIN members m ON m.id = k.member_id
+       WHERE k.alert_id = @alertId ORDER BY k.acked_at, k.rowid`,
+      { alertId },
+    );
   }
 
   // Reminders
 
-  reminders(groupId: number): ReminderRow[] {
-    return this.stmts.reminders.all(groupId);
+  reminders(groupId: number): Promise<ReminderRow[]> {
+    return this.sql.all(`SELECT * FROM reminders WHERE group_id = @groupId ORDER BY at, id`, {
+      groupId,
+    });
   }
 
-  reminderById(id: number, groupId: number): ReminderRow | undefined {
-    return this.stmts.reminderById.get(id, groupId);
+  reminderById(id: number, groupId: number): Promise<ReminderRow | undefined> {
+    return this.sql.get(`SELECT * FROM reminders WHERE id = @id AND group_id = @groupId`, {
+      id,
+      groupId,
+    });
   }
 
-  insertReminder(groupId: number, fields: ReminderFields, now: number): number {
-    return Number(this.stmts.insertReminder.run({ groupId, now, ...fields }).lastInsertRowid);
+  async insertReminder(groupId: number, fields: ReminderFields, now: number): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO reminders (group_id, title, message, at, repeat, next_at, created_at)
+       VALUES (@groupId, @title, @message, @at, @repeat, @nextAt, @now) RETURNING id`,
+      { groupId, now, ...fields },
+    );
+    return row!.id;
   }
 
-  updateReminder(id: number, groupId: number, fields: ReminderFields): boolean {
-    return this.stmts.updateReminder.run({ id, groupId, ...fields }).changes > 0;
+  async updateReminder(id: number, groupId: number, fields: ReminderFields): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE reminders SET title = @title, message = @message, at = @at, repeat = @repeat,
+         next_at = @nextAt WHERE id = @id AND group_id = @groupId`,
+      { id, groupId, ...fields },
+    );
+    return changed > 0;
   }
 
-  deleteReminder(id: number, groupId: number): boolean {
-    return this.stmts.deleteReminder.run(id, groupId).changes > 0;
+  async deleteReminder(id: number, groupId: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `DELETE FROM reminders WHERE id = @id AND group_id = @groupId`,
+      { id, groupId },
+    );
+    return changed > 0;
   }
 
   /**
    * The reminder occurrences that are due at `now` and have no alert yet: the latest one of
-   * each reminder, if it is less than `lateMs` old. Daily reminders repeat every `periodMs`.
+   * each reminder (daily ones repeat every `periodMs`), if it is less than `lateMs` old, from
+   * next_at on.
    */
-  dueOccurrences(now: number, periodMs: number, lateMs: number): DueOccurrence[] {
-    return this.stmts.dueOccurrences.all({ now, period: periodMs, late: lateMs });
+  dueOccurrences(now: number, periodMs: number, lateMs: number): Promise<DueOccurrence[]> {
+    return this.sql.all(
+      `SELECT * FROM (
+         SELECT r.*, CASE r.repeat
+             WHEN 'daily' THEN r.at + CAST((@now - r.at) / @period AS BIGINT) * @period
+             ELSE r.at END AS occurrence_at
+         FROM reminders r WHERE r.at <= @now AND r.next_at IS NOT NULL) o
+       WHERE o.occurrence_at > @oldest AND o.occurrence_at >= o.next_at
+         AND NOT EXISTS (SELECT 1 FROM alerts a
+           WHERE a.reminder_id = o.id AND a.occurrence_at = o.occurrence_at)
+       ORDER BY o.occurrence_at, o.id`,
+      { now, period: periodMs, oldest: now - lateMs },
+    );
   }
 
   // Failed attempts (sign-in, join codes, PIN changes)
 
-  countAttempts(kind: string, key: string, since: number): number {
-    return this.stmts.countAttempts.get(kind, key, since)!.n;
+  async countAttempts(kind: string, key: string, since: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM attempts WHERE kind = @kind AND key = @key AND at > @since`,
+      { kind, key, since },
+    );
+    return row!.n;
+  }
+
+  /**
+   * Where a stored attempt stands among those of its kind and key since `since`: 1 for the
+   * oldest. Attempts stored at the same time on other connections rank by their ids, so each
+   * rank is given once.
+   */
+  async attemptRank(kind: string, key: string, since: number, id: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM attempts
+       WHERE kind = @kind AND key = @key AND at > @since AND rowid <= @id`,
+      { kind, key, since, id },
+    );
+    return row!.n;
   }
 
   /** Stores a failed attempt and gives its id. */
-  addAttempt(kind: string, key: string, now: number): number {
-    return Number(this.stmts.addAttempt.run(kind, key, now).lastInsertRowid);
+  async addAttempt(kind: string, key: string, now: number): Promise<number> {
+    const row = await this.sql.get<{ rowid: number }>(
+      `INSERT INTO attempts (kind, key, at) VALUES (@kind, @key, @now) RETURNING rowid`,
+      { kind, key, now },
+    );
+    return row!.rowid;
   }
 
-  deleteAttempt(id: number): void {
-    this.stmts.deleteAttempt.run(id);
+  async deleteAttempt(id: number): Promise<void> {
+    await this.sql.run(`DELETE FROM attempts WHERE rowid = @id`, { id });
   }
 
-  clearAttempts(kind: string, key: string): void {
-    this.stmts.clearAttempts.run(kind, key);
+  async clearAttempts(kind: string, key: string): Promise<void> {
+    await this.sql.run(`DELETE FROM attempts WHERE kind = @kind AND key = @key`, { kind, key });
   }
 
-  purgeAttempts(before: number): void {
-    this.stmts.purgeAttempts.run(before);
+  async purgeAttempts(before: number): Promise<void> {
+    await this.sql.run(`DELETE FROM attempts WHERE at <= @before`, { before });
   }
 }

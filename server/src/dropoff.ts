@@ -37,7 +37,8 @@ function titleOf(kind: NoticeKind, name: string, battery: number | null, silentM
  * Tells the leader when a pilgrim drops off: stops sharing, falls silent while sharing, or
  * runs low on battery. Each is a notice (an alert for the leader alone), at most one of a kind
  * about a pilgrim per `NOTICE_SPACING_MS`, which the stored notices tell, also across
- * restarts. A pilgrim who stays silent gets one silence notice, not one every time.
+ * restarts, and however many server processes look. A pilgrim who stays silent gets one
+ * silence notice, not one every time.
  */
 export class DropOffWatch implements ActivityWatcher {
   private checkedAt = -Infinity;
@@ -52,36 +53,40 @@ export class DropOffWatch implements ActivityWatcher {
     this.checkEveryMs = Math.min(SILENCE_CHECK_MS, silentMs / 2);
   }
 
-  positionStored(subject: Subject, location: LocationFields, previousBattery: number | null): void {
+  async positionStored(
+    subject: Subject,
+    location: LocationFields,
+    previousBattery: number | null,
+  ): Promise<void> {
     if (subject.role === 'admin' || !isLow(location.battery) || isLow(previousBattery)) return;
-    this.noticeAbout(subject.id, 'low_battery');
+    await this.noticeAbout(subject.id, 'low_battery');
   }
 
-  sharingStopped(subject: Subject): void {
-    if (subject.role !== 'admin') this.noticeAbout(subject.id, 'stopped_sharing');
+  async sharingStopped(subject: Subject): Promise<void> {
+    if (subject.role !== 'admin') await this.noticeAbout(subject.id, 'stopped_sharing');
   }
 
   /**
    * Looks for silent pilgrims, at most every `SILENCE_CHECK_MS` or half the silent time,
    * whichever is shorter (a clock set back: now).
    */
-  checkSilence(): void {
+  async checkSilence(): Promise<void> {
     const now = this.clock.now();
     if (now - this.checkedAt < this.checkEveryMs && now >= this.checkedAt) return;
     this.checkedAt = now;
-    for (const member of this.store.silentPilgrims(now - this.silentMs)) {
-      this.notice(member, 'silent', now);
+    for (const member of await this.store.silentPilgrims(now - this.silentMs)) {
+      await this.notice(member, 'silent', now);
     }
   }
 
-  private noticeAbout(memberId: number, kind: NoticeKind): void {
-    const member = this.store.memberById(memberId);
-    if (member) this.notice(member, kind, this.clock.now());
+  private async noticeAbout(memberId: number, kind: NoticeKind): Promise<void> {
+    const member = await this.store.memberById(memberId);
+    if (member) await this.notice(member, kind, this.clock.now());
   }
 
-  private notice(member: MemberRow, kind: NoticeKind, now: number): void {
+  private async notice(member: MemberRow, kind: NoticeKind, now: number): Promise<void> {
     const battery = member.battery === null ? null : Math.round(member.battery);
-    const id = this.store.insertNotice(
+    const id = await this.store.insertNotice(
       {
         groupId: member.group_id,
         notice: kind,
@@ -95,6 +100,6 @@ export class DropOffWatch implements ActivityWatcher {
       },
       NOTICE_SPACING_MS,
     );
-    if (id !== null) this.delivery.deliver(id);
+    if (id !== null) await this.delivery.deliver(id);
   }
 }

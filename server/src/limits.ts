@@ -57,11 +57,20 @@ interface Buckets {
   at: number;
 }
 
+/** Spends events per key against a set of rates. */
+export interface RateLimiter {
+  /** Spends one event of `key`: 0 when it may pass, else the milliseconds until it may. */
+  take(key: string | number): Promise<number>;
+}
+
+/** Makes the limiter named `name` (unique in the server) for `rates`. */
+export type RateLimiters = (name: string, rates: Rate[]) => RateLimiter;
+
 /**
  * Token buckets per key, held in memory: an event passes when every rate has a token left.
  * A key whose buckets are full again is forgotten, and no more than `maxKeys` are kept.
  */
-export class RateLimiter {
+export class MemoryRateLimiter implements RateLimiter {
   private readonly keys: ExpiringMap<string | number, Buckets>;
 
   constructor(
@@ -72,8 +81,12 @@ export class RateLimiter {
     this.keys = new ExpiringMap(maxKeys);
   }
 
-  /** Spends one event of `key`: 0 when it may pass, else the milliseconds until it may. */
-  take(key: string | number): number {
+  async take(key: string | number): Promise<number> {
+    return this.takeNow(key);
+  }
+
+  /** `take`, answered at once: for what one connection does, which only its process sees. */
+  takeNow(key: string | number): number {
     const now = this.clock.now();
     const stored = this.keys.get(key, now);
     const tokens = this.rates.map(({ limit, perMs }, i) => {
@@ -102,8 +115,17 @@ export function rateLimited(what: string, waitMs: number): ApiError {
   return new ApiError(429, 'rate_limited', `Too many ${what}: try again in ${wait}`);
 }
 
+/** Limiters whose buckets this process alone keeps. */
+export function memoryRateLimiters(clock: Clock): RateLimiters {
+  return (_name, rates) => new MemoryRateLimiter(clock, rates);
+}
+
 /** Spends one event of `key` on `limiter`; throws 429 "rate_limited" when none is left. */
-export function spend(limiter: RateLimiter, key: string | number, what: string): void {
-  const wait = limiter.take(key);
+export async function spend(
+  limiter: RateLimiter,
+  key: string | number,
+  what: string,
+): Promise<void> {
+  const wait = await limiter.take(key);
   if (wait > 0) throw rateLimited(what, wait);
 }

@@ -1,7 +1,8 @@
 import { createServer, type VelmarServer } from './app.ts';
 import { settingsFromEnv, type Settings } from './config.ts';
 import { FcmPushSender, RecordingPushSender } from './push.ts';
-import { startupFailure } from './startup.ts';
+import { hostOf } from './errors.ts';
+import { dataPlace, startupFailure } from './startup.ts';
 
 // Whatever the server creates (the database and its companions) is its user's alone.
 process.umask(0o077);
@@ -19,7 +20,9 @@ try {
 
 // The first line of output carries the address: scripts and tests read it from there.
 console.log(`Velmar Group server listening on ${server.url}`);
-console.log(`Data: ${settings.dataDir}`);
+console.log(`Data: ${dataPlace(settings)}`);
+if (settings.redisUrl)
+  console.log(`Nodes: sharing the channel through Redis at ${hostOf(settings.redisUrl)}`);
 if (!settings.googleCredentials) {
   console.log('Push: GOOGLE_APPLICATION_CREDENTIALS is not set; push messages are not sent');
 }

@@ -1,9 +1,16 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type Socket, type ServerOptions } from 'socket.io';
 import { hashToken } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { LocationFields, Role, Store } from './db.ts';
-import { RateLimiter, rateLimited, type Rate } from './limits.ts';
+import {
+  MemoryRateLimiter,
+  rateLimited,
+  type Rate,
+  type RateLimiter,
+  type RateLimiters,
+} from './limits.ts';
+import type { Presence } from './presence.ts';
 import { iso, isoOrNull, parseInstant } from './records.ts';
 
 interface SocketData {
@@ -30,9 +37,13 @@ export interface Subject {
 /** Told what members do on the channel, once it is stored (the drop-off notices listen). */
 export interface ActivityWatcher {
   /** A position replaced the one that reported `previousBattery` (null: none). */
-  positionStored(subject: Subject, location: LocationFields, previousBattery: number | null): void;
+  positionStored(
+    subject: Subject,
+    location: LocationFields,
+    previousBattery: number | null,
+  ): Promise<void>;
   /** The member turned sharing off. */
-  sharingStopped(subject: Subject): void;
+  sharingStopped(subject: Subject): Promise<void>;
 }
 
 const groupRoom = (groupId: number) => `g${groupId}`;
@@ -113,17 +124,47 @@ function readLocation(data: unknown, now: number): LocationFields | null {
   return { lat: data.lat, lng: data.lng, accuracy, heading, speed, battery, recordedAt };
 }
 
+/** How the channel reaches the other server processes, if there are any. */
+export interface RealtimeShared {
+  presence: Presence;
+  rateLimiters: RateLimiters;
+  /** The Socket.IO adapter between the processes; none when the process runs alone. */
+  adapter?: ServerOptions['adapter'];
+}
+
+/** Sent between server processes: end sockets of a member, or let those of a token lapse. */
+const REVOKE = 'velmar:revoke';
+const EXPIRE = 'velmar:expire';
+
+interface RevokeMessage {
+  memberId: number;
+  keepTokenHash: string | null;
+  gone: boolean;
+}
+
+interface ExpireMessage {
+  memberId: number;
+  tokenHash: string;
+  at: number;
+}
+
 /**
  * The Socket.IO channel. The rule for every event: what concerns a pilgrim goes to the leader
  * only, what concerns the leader goes to every pilgrim. A socket is disconnected by the server
  * only when its token is revoked; at shutdown the transports just close, so clients reconnect.
+ * With several server processes, rooms reach the sockets of all of them through the adapter,
+ * revocations are passed on to each, and presence and rate limits are counted in common.
  */
 export class Realtime {
   readonly io: Server;
+  /** The sockets of this process, by member. */
   private readonly byMember = new Map<number, Set<GroupSocket>>();
   private readonly expiring = new Set<GroupSocket>();
   private closing = false;
-  private readonly socketEvents: RateLimiter;
+  private readonly clustered: boolean;
+  private readonly presence: Presence;
+  /** One connection lives on one process: its own limiter answers at once. */
+  private readonly socketEvents: MemoryRateLimiter;
   private readonly positions: RateLimiter;
   private readonly sharingChanges: RateLimiter;
   /** Sockets not read for now, for sending over their rate. */
@@ -135,19 +176,34 @@ export class Realtime {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly log: (message: string, error?: unknown) => void,
+    shared: RealtimeShared,
   ) {
-    this.socketEvents = new RateLimiter(clock, SOCKET_EVENT_RATES);
-    this.positions = new RateLimiter(clock, POSITION_RATES);
-    this.sharingChanges = new RateLimiter(clock, SHARING_RATES);
+    this.presence = shared.presence;
+    this.clustered = shared.adapter !== undefined;
+    this.socketEvents = new MemoryRateLimiter(clock, SOCKET_EVENT_RATES);
+    this.positions = shared.rateLimiters('positions', POSITION_RATES);
+    this.sharingChanges = shared.rateLimiters('sharing-changes', SHARING_RATES);
     this.io = new Server(httpServer, {
       transports: ['websocket'],
       maxHttpBufferSize: 64 * 1024,
       serveClient: false,
+      ...(shared.adapter ? { adapter: shared.adapter } : {}),
     });
-    this.io.use((socket, next) => this.authenticate(socket as GroupSocket, next));
-    this.io.on('connection', (socket) =>
-      this.guard('connection', () => this.onConnection(socket as GroupSocket)),
-    );
+    this.io.use((socket, next) => {
+      this.authenticate(socket as GroupSocket).then(
+        () => next(),
+        (error: unknown) => next(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+    this.io.on('connection', (socket) => {
+      try {
+        this.onConnection(socket as GroupSocket);
+      } catch (error) {
+        this.log('realtime connection failed', error);
+      }
+    });
+    this.io.on(REVOKE, (message: RevokeMessage) => this.revokeHere(message));
+    this.io.on(EXPIRE, (message: ExpireMessage) => this.expireHere(message));
   }
 
   /** Tells `watcher` from now on what members do. */
@@ -155,20 +211,18 @@ export class Realtime {
     this.watcher = watcher;
   }
 
-  private authenticate(socket: GroupSocket, next: (error?: Error) => void): void {
+  private async authenticate(socket: GroupSocket): Promise<void> {
     const auth: unknown = socket.handshake.auth;
     const token = isObject(auth) ? auth.token : undefined;
     const tokenHash = typeof token === 'string' && token.length <= 256 ? hashToken(token) : null;
     const session =
-      tokenHash && !this.closing ? this.store.sessionOf(tokenHash, this.clock.now()) : undefined;
-    if (!session || !tokenHash) {
-      next(new Error('unauthorized'));
-      return;
-    }
+      tokenHash && !this.closing
+        ? await this.store.sessionOf(tokenHash, this.clock.now())
+        : undefined;
+    if (!session || !tokenHash) throw new Error('unauthorized');
     const { member, expiresAt } = session;
-    if ((this.byMember.get(member.id)?.size ?? 0) >= MAX_SOCKETS_PER_MEMBER) {
-      next(tooManyConnections());
-      return;
+    if ((await this.presence.count(member.id)) >= MAX_SOCKETS_PER_MEMBER) {
+      throw tooManyConnections();
     }
     socket.data = {
       memberId: member.id,
@@ -178,7 +232,6 @@ export class Realtime {
       expiresAt,
       gone: false,
     };
-    next();
   }
 
   private onConnection(socket: GroupSocket): void {
@@ -195,38 +248,43 @@ export class Realtime {
       this.byMember.set(memberId, sockets);
     }
     sockets.add(socket);
-    if (sockets.size === 1) {
-      const member = this.store.memberById(memberId);
-      if (member) {
-        this.announce(member, 'presence', {
-          userId: memberId,
-          online: true,
-          lastSeenAt: isoOrNull(member.last_seen_at),
-        });
-      }
-    }
     socket.use((event, next) => this.admitEvent(socket, event, next));
+    // A connection's events are handled one after the other, in the order they came, after
+    // its arrival is counted: of two positions, the later one stays.
+    let queue = this.guard('connection', () => this.arrived(memberId));
+    const inOrder = (what: string, action: () => Promise<void>) => {
+      queue = queue.then(() => this.guard(what, action));
+    };
     socket.on('location', (data: unknown, ack: unknown) =>
-      this.guard('location', () => this.onLocation(socket, data, ack)),
+      inOrder('location', () => this.onLocation(socket, data, ack)),
     );
     socket.on('sharing', (data: unknown, ack: unknown) =>
-      this.guard('sharing', () => this.onSharing(socket, data, ack)),
+      inOrder('sharing', () => this.onSharing(socket, data, ack)),
     );
-    socket.on('disconnect', () => this.guard('disconnect', () => this.onDisconnect(socket)));
+    socket.on('disconnect', () => inOrder('disconnect', () => this.onDisconnect(socket)));
+  }
+
+  /** Counts a new socket of the member; their first one, on any process, is announced. */
+  private async arrived(memberId: number): Promise<void> {
+    if (!(await this.presence.joined(memberId))) return;
+    const member = await this.store.memberById(memberId);
+    if (member) {
+      this.announce(member, 'presence', {
+        userId: memberId,
+        online: true,
+        lastSeenAt: isoOrNull(member.last_seen_at),
+      });
+    }
   }
 
   /** A failing handler loses that one event; the socket and the process go on. */
-  private guard(what: string, action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.log(`realtime ${what} failed`, error);
-    }
+  private guard(what: string, action: () => Promise<void>): Promise<void> {
+    return action().catch((error: unknown) => this.log(`realtime ${what} failed`, error));
   }
 
   /** Passes an incoming event on while its socket is within its rate; drops it otherwise. */
   private admitEvent(socket: GroupSocket, event: unknown[], next: () => void): void {
-    const wait = this.socketEvents.take(socket.id);
+    const wait = this.socketEvents.takeNow(socket.id);
     if (wait === 0) {
       next();
       return;
@@ -254,7 +312,7 @@ export class Realtime {
     return { id: socket.data.memberId, group_id: socket.data.groupId, role: socket.data.role };
   }
 
-  private onLocation(socket: GroupSocket, data: unknown, ack: unknown): void {
+  private async onLocation(socket: GroupSocket, data: unknown, ack: unknown): Promise<void> {
     const reply = replyOf(ack);
     const now = this.clock.now();
     const location = readLocation(data, now);
@@ -263,16 +321,12 @@ export class Realtime {
       return;
     }
     const subject = this.subjectOf(socket);
-    const wait = this.positions.take(subject.id);
+    const wait = await this.positions.take(subject.id);
     if (wait > 0) {
       reply?.(limitedAnswer('positions', wait));
       return;
     }
-    const previousBattery = this.store.transaction(() => {
-      const battery = this.store.saveLocation(subject.id, location);
-      this.store.setSharing(subject.id, true, now);
-      return battery;
-    });
+    const previousBattery = await this.store.saveLocation(subject.id, location, now);
     const payload: Record<string, unknown> = {
       userId: subject.id,
       lat: location.lat,
@@ -287,48 +341,73 @@ export class Realtime {
       subject.role === 'admin' ? 'admin:location' : 'member:location',
       payload,
     );
+    // Answered once the notices it causes are stored too.
+    await this.watcher
+      ?.positionStored(subject, location, previousBattery)
+      .catch((error: unknown) => this.log('realtime notice failed', error));
     reply?.({ recordedAt: payload.recordedAt });
-    this.watcher?.positionStored(subject, location, previousBattery);
   }
 
-  private onSharing(socket: GroupSocket, data: unknown, ack: unknown): void {
+  private async onSharing(socket: GroupSocket, data: unknown, ack: unknown): Promise<void> {
     const reply = replyOf(ack);
     if (!isObject(data) || typeof data.sharing !== 'boolean') {
       reply?.({ error: 'invalid_input', message: '"sharing" must be true or false' });
       return;
     }
     const subject = this.subjectOf(socket);
-    const wait = this.sharingChanges.take(subject.id);
+    const wait = await this.sharingChanges.take(subject.id);
     if (wait > 0) {
       reply?.(limitedAnswer('sharing changes', wait));
       return;
     }
-    const changed = this.store.setSharing(subject.id, data.sharing, this.clock.now());
+    const changed = await this.store.setSharing(subject.id, data.sharing, this.clock.now());
     this.announce(subject, 'sharing', { userId: subject.id, sharing: data.sharing });
+    if (changed && !data.sharing) {
+      await this.watcher
+        ?.sharingStopped(subject)
+        .catch((error: unknown) => this.log('realtime notice failed', error));
+    }
     reply?.({ sharing: data.sharing });
-    if (changed && !data.sharing) this.watcher?.sharingStopped(subject);
   }
 
-  private onDisconnect(socket: GroupSocket): void {
+  private async onDisconnect(socket: GroupSocket): Promise<void> {
     this.expiring.delete(socket);
     const { memberId } = socket.data;
     const sockets = this.byMember.get(memberId);
     if (!sockets) return;
     sockets.delete(socket);
-    if (sockets.size > 0) return;
-    this.byMember.delete(memberId);
-    if (this.closing || socket.data.gone) return;
-    const now = this.clock.now();
-    this.store.setLastSeen(memberId, now);
-    this.announce(this.subjectOf(socket), 'presence', {
-      userId: memberId,
-      online: false,
-      lastSeenAt: iso(now),
-    });
+    if (sockets.size === 0) this.byMember.delete(memberId);
+    // A stopping process leaves its count to `Presence.close`: the clients come back elsewhere.
+    if (this.closing) return;
+    const last = await this.presence.left(memberId);
+    if (!last || socket.data.gone) return;
+    await this.announceOffline(this.subjectOf(socket));
   }
 
-  isOnline(memberId: number): boolean {
-    return this.byMember.has(memberId);
+  private async announceOffline(subject: Subject): Promise<void> {
+    const now = this.clock.now();
+    await this.store.setLastSeen(subject.id, now);
+    this.announce(subject, 'presence', { userId: subject.id, online: false, lastSeenAt: iso(now) });
+  }
+
+  /**
+   * Tells the groups of members whose last sockets were on a server process that stopped
+   * without closing them that those members are offline.
+   */
+  async sweepOrphans(): Promise<void> {
+    for (const memberId of await this.presence.orphaned()) {
+      const member = await this.store.memberById(memberId);
+      if (member) await this.announceOffline(member);
+    }
+  }
+
+  async isOnline(memberId: number): Promise<boolean> {
+    return (await this.presence.onlineAmong([memberId])).has(memberId);
+  }
+
+  /** Those of the members with a socket open on any server process. */
+  onlineAmong(memberIds: number[]): Promise<Set<number>> {
+    return this.presence.onlineAmong(memberIds);
   }
 
   /** Sends an event about `subject` to whom it concerns. */
@@ -360,23 +439,45 @@ export class Realtime {
     );
   }
 
+  /** Passes a message on to the other server processes, if there are any. */
+  private toOtherProcesses(event: string, message: RevokeMessage | ExpireMessage): void {
+    if (this.clustered) this.io.serverSideEmit(event, message);
+  }
+
   /**
-   * Ends the member's sessions on every socket (but those of `keepTokenHash`): each gets
-   * "session:revoked" and is then disconnected. `gone` marks a member who left the group.
+   * Ends the member's sessions on every socket, on every server process (but those of
+   * `keepTokenHash`): each gets "session:revoked" and is then disconnected. `gone` marks a
+   * member who left the group.
    */
   revoke(memberId: number, options: { keepTokenHash?: Buffer; gone?: boolean } = {}): void {
+    const message: RevokeMessage = {
+      memberId,
+      keepTokenHash: options.keepTokenHash?.toString('hex') ?? null,
+      gone: options.gone ?? false,
+    };
+    this.revokeHere(message);
+    this.toOtherProcesses(REVOKE, message);
+  }
+
+  private revokeHere({ memberId, keepTokenHash, gone }: RevokeMessage): void {
     for (const socket of [...(this.byMember.get(memberId) ?? [])]) {
-      if (options.keepTokenHash?.equals(socket.data.tokenHash)) continue;
-      socket.data.gone = options.gone ?? false;
+      if (keepTokenHash === socket.data.tokenHash.toString('hex')) continue;
+      socket.data.gone = gone;
       socket.emit('session:revoked', {});
       socket.disconnect(true);
     }
   }
 
-  /** Marks the sockets of one token to end quietly at `at`. */
+  /** Marks the sockets of one token, on every server process, to end quietly at `at`. */
   expire(memberId: number, tokenHash: Buffer, at: number): void {
+    const message: ExpireMessage = { memberId, tokenHash: tokenHash.toString('hex'), at };
+    this.expireHere(message);
+    this.toOtherProcesses(EXPIRE, message);
+  }
+
+  private expireHere({ memberId, tokenHash, at }: ExpireMessage): void {
     for (const socket of this.byMember.get(memberId) ?? []) {
-      if (!tokenHash.equals(socket.data.tokenHash)) continue;
+      if (tokenHash !== socket.data.tokenHash.toString('hex')) continue;
       socket.data.expiresAt = Math.min(socket.data.expiresAt ?? at, at);
       this.expiring.add(socket);
     }
@@ -395,9 +496,13 @@ export class Realtime {
     }
   }
 
-  /** Stops announcing and closes every transport without a disconnect packet. */
+  /**
+   * Stops announcing and closes every transport without a disconnect packet, and the adapter's
+   * connections to the other processes.
+   */
   close(): void {
     this.closing = true;
     this.io.engine.close();
+    void this.io.of('/').adapter.close();
   }
 }

@@ -17,7 +17,8 @@ export function nextOccurrence(at: number, repeat: Repeat, now: number): number 
  * Turns plan reminder occurrences into reminder alerts. An occurrence fires when it is due and
  * has no alert yet; the alert is unique per occurrence in the database. Nothing else is
  * remembered, so a clock that jumps ahead and back leaves the occurrences of the real time to
- * fire at their time, and an occurrence fires at most once, also across restarts.
+ * fire at their time, and an occurrence fires at most once, also across restarts: of several
+ * server processes that find it due, the one that stores its alert sends it.
  */
 export class ReminderScheduler {
   constructor(
@@ -26,12 +27,13 @@ export class ReminderScheduler {
     private readonly clock: Clock,
   ) {}
 
-  fireDue(): void {
+  async fireDue(): Promise<void> {
     const now = this.clock.now();
-    for (const due of this.store.dueOccurrences(now, DAY_MS, LATE_LIMIT_MS)) {
-      const group = this.store.groupById(due.group_id);
-      const leader = group?.admin_id != null ? this.store.memberById(group.admin_id) : undefined;
-      const alertId = this.store.insertAlert({
+    for (const due of await this.store.dueOccurrences(now, DAY_MS, LATE_LIMIT_MS)) {
+      const group = await this.store.groupById(due.group_id);
+      const leader =
+        group?.admin_id != null ? await this.store.memberById(group.admin_id) : undefined;
+      const alertId = await this.store.insertAlert({
         groupId: due.group_id,
         kind: 'reminder',
         level: 'normal',
@@ -46,7 +48,7 @@ export class ReminderScheduler {
         occurrenceAt: due.occurrence_at,
         createdAt: now,
       });
-      if (alertId !== null) this.delivery.deliver(alertId);
+      if (alertId !== null) await this.delivery.deliver(alertId);
     }
   }
 }

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from './app.ts';
 import type { Settings } from './config.ts';
 import { DataDirInUseError } from './data_dir.ts';
+import { hostOf, ServiceUnavailableError } from './errors.ts';
 
 interface SystemError extends Error {
   code?: string;
@@ -53,6 +54,20 @@ function dataFailure(error: SystemError, dataDir: string): string | null {
   return null;
 }
 
+/** Where the data lies: the PostgreSQL database, or the SQLite file's folder. */
+export function dataPlace(settings: Settings): string {
+  return settings.databaseUrl ? `PostgreSQL at ${hostOf(settings.databaseUrl)}` : settings.dataDir;
+}
+
+function serviceFailure(error: ServiceUnavailableError): string {
+  const variable = error.service === 'PostgreSQL' ? 'DATABASE_URL' : 'REDIS_URL';
+  const unset =
+    error.service === 'PostgreSQL'
+      ? 'leave it unset to use the SQLite file in DATA_DIR'
+      : 'leave it unset to run a single server';
+  return `Cannot use ${error.service} at ${hostOf(error.url)} (${error.reason}): start it or correct ${variable}, or ${unset}`;
+}
+
 /**
  * The one line that tells why the server could not start, and what to do about it. `settings`
  * is null when they could not be read.
@@ -60,6 +75,7 @@ function dataFailure(error: SystemError, dataDir: string): string | null {
 export function startupFailure(error: unknown, settings: Settings | null): string {
   if (!(error instanceof Error)) return `The server could not start: ${String(error)}`;
   if (!settings) return `The server could not start: ${error.message}`;
+  if (error instanceof ServiceUnavailableError) return serviceFailure(error);
   if (error instanceof DataDirInUseError) {
     return `Another Velmar Group server is using the data folder ${settings.dataDir}: stop it first, ${OTHER_FOLDER}`;
   }

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { GroupAlert } from '../../app/src/models.ts';
-import { DATABASE_FILE } from '../src/app.ts';
 import {
+  countRows,
   call,
   closeClients,
   connect,
@@ -306,37 +304,25 @@ describe('receipts', () => {
   });
 
   it("removes a member's receipts with the member, and an SOS's with the leader's group", async () => {
-    const db = new Database(path.join(h.dataDir, DATABASE_FILE), { readonly: true });
-    const receiptsOf = (memberId: number) =>
-      (
-        db.prepare('SELECT COUNT(*) AS n FROM receipts WHERE member_id = ?').get(memberId) as {
-          n: number;
-        }
-      ).n;
+    const receiptsOf = (members: { id: number }[]) =>
+      Promise.all(members.map((m) => countRows(h, 'receipts', 'member_id', m.id)));
     const { leader, pilgrims } = await groupWith(h.url, 3);
     const [removed, leaving, sender] = pilgrims;
     const notice = (await post(leader.token, '/api/alerts', { title: 'Water' })).body.alert;
     const sos = (await post(sender!.token, '/api/alerts/sos', {})).body.alert;
     for (const pilgrim of [removed!, leaving!, sender!]) await receipt(pilgrim.token, notice.id);
     await receipt(leader.token, sos.id);
-    assert.deepEqual(
-      [removed!, leaving!, sender!, leader].map((m) => receiptsOf(m.id)),
-      [1, 1, 1, 1],
-    );
+    assert.deepEqual(await receiptsOf([removed!, leaving!, sender!, leader]), [1, 1, 1, 1]);
 
     await call(h.url, 'DELETE', `/api/group/members/${removed!.id}`, { token: leader.token });
     await call(h.url, 'DELETE', '/api/me', { token: leaving!.token });
-    assert.deepEqual(
-      [removed!, leaving!, sender!, leader].map((m) => receiptsOf(m.id)),
-      [0, 0, 1, 1],
-    );
+    assert.deepEqual(await receiptsOf([removed!, leaving!, sender!, leader]), [0, 0, 1, 1]);
     // Only the leader confirms an SOS, and the leader leaves only with the whole group.
     await call(h.url, 'DELETE', `/api/group/members/${sender!.id}`, { token: leader.token });
     assert.notEqual((await listed(leader.token, sos.id)).deliveredAt, null);
     await call(h.url, 'DELETE', '/api/me', { token: leader.token });
-    assert.equal(receiptsOf(leader.id), 0);
-    assert.equal(db.prepare('SELECT 1 FROM alerts WHERE id = ?').get(sos.id), undefined);
-    db.close();
+    assert.deepEqual(await receiptsOf([leader]), [0]);
+    assert.equal(await countRows(h, 'alerts', 'id', sos.id), 0);
   });
 });
 

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/app.ts';
 import { RecordingPushSender } from '../src/push.ts';
 import {
+  countRows,
   call,
   Client,
   closeClients,
@@ -16,6 +17,7 @@ import {
   startServer,
   type Account,
   type Harness,
+  sqliteOnly,
 } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -33,15 +35,7 @@ after(async () => {
 
 const me = (token: string) => call(h.url, 'GET', '/api/me', { token });
 
-function tokenRowsOf(memberId: number): number {
-  const db = new Database(path.join(h.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE member_id = ?').get(memberId);
-    return (row as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
+const tokenRowsOf = (memberId: number) => countRows(h, 'tokens', 'member_id', memberId);
 
 /** The device tokens that the next alert of `leader` is pushed to. */
 async function alertTokens(leader: Account): Promise<string[]> {
@@ -101,7 +95,7 @@ describe('device tokens', () => {
   });
 });
 
-describe('a database of the previous version', () => {
+describe('a database of the previous version', { skip: sqliteOnly }, () => {
   it('keeps its sessions and only the five newest short device tokens of a member', async () => {
     const old = await startServer();
     try {
@@ -189,8 +183,12 @@ describe('session tokens', () => {
       );
       assert.equal(socket.socket.connected, !ended, `${name}: socket`);
       socket.close();
-      h.server.housekeeping();
-      assert.equal(tokenRowsOf(account.id), ended ? 0 : 1, `${name}: rows after housekeeping`);
+      await h.server.housekeeping();
+      assert.equal(
+        await tokenRowsOf(account.id),
+        ended ? 0 : 1,
+        `${name}: rows after housekeeping`,
+      );
     }
   });
 
@@ -210,7 +208,7 @@ describe('session tokens', () => {
     assert.equal((await me(account.token)).status, 200);
     tokens.push(await login(), await login());
 
-    assert.equal(tokenRowsOf(account.id), 20);
+    assert.equal(await tokenRowsOf(account.id), 20);
     const statuses = await Promise.all(tokens.map(async (token) => (await me(token)).status));
     assert.deepEqual(statuses, [200, 401, 401, ...Array<number>(19).fill(200)]);
   });

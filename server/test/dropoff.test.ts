@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import {
+  countRows,
   call,
   closeClients,
   connect,
@@ -177,10 +175,7 @@ describe('a pilgrim who stops sharing', () => {
     }
     const listed = (await alertsOf(leader)).find((alert) => alert.id === notice.id)!;
     assert.equal('deliveredAt' in listed || 'state' in listed, false);
-    const db = new Database(path.join(h.dataDir, DATABASE_FILE), { readonly: true });
-    const receipts = db.prepare('SELECT COUNT(*) AS n FROM receipts WHERE alert_id = ?');
-    assert.deepEqual(receipts.get(notice.id), { n: 0 });
-    db.close();
+    assert.equal(await countRows(h, 'receipts', 'alert_id', notice.id), 0);
     [l, ...p].forEach((client) => client.close());
   });
 });
@@ -219,7 +214,7 @@ describe('a pilgrim who falls silent while sharing', () => {
     const expected: number[] = [];
     for (const [minutes, action, notices] of steps) {
       h.clock.t = start + minutes * MINUTE;
-      if (action === 'check') h.server.housekeeping();
+      if (action === 'check') await h.server.housekeeping();
       else if (action[0] === 'position') await sendPosition(p[action[1]]!);
       else await setSharing(p[action[1]]!, true);
       expected.push(...notices);
@@ -246,7 +241,7 @@ describe('a pilgrim who falls silent while sharing', () => {
     await sendPosition(p[0]!);
     await setSharing(p[0]!, false);
     h.clock.advance(20 * MINUTE);
-    h.server.housekeeping();
+    await h.server.housekeeping();
     assert.deepEqual(
       (await noticesFor(leader)).map(([kind]) => kind),
       ['stopped_sharing'],
@@ -302,7 +297,7 @@ describe('notices kept in the database', () => {
     await setSharing(p[0]!, false);
     await sendPosition(p[1]!);
     h.clock.advance(5 * MINUTE + SECOND);
-    h.server.housekeeping();
+    await h.server.housekeeping();
     const given: [string, number][] = [
       ['stopped_sharing', stopping],
       ['silent', silent],
@@ -320,7 +315,7 @@ describe('notices kept in the database', () => {
       ),
     );
     h.clock.advance(MINUTE);
-    h.server.housekeeping();
+    await h.server.housekeeping();
     await sendPosition(p[0]!);
     await setSharing(p[0]!, false);
     assert.deepEqual(await noticesFor(leader), given);
@@ -381,7 +376,7 @@ describe('SILENT_AFTER_SECONDS', () => {
       [20.2, ['No position from Pilgrim 1 for 20 seconds']],
     ] as const) {
       quick.clock.t = start + seconds * SECOND;
-      quick.server.housekeeping();
+      await quick.server.housekeeping();
       assert.deepEqual(await titles(), expected, `at ${seconds} s`);
     }
     [l, p].forEach((client) => client!.close());

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
-import { createServer, type ServerOptions, type VelmarServer } from '../src/app.ts';
+import { createServer, DATABASE_FILE, type ServerOptions, type VelmarServer } from '../src/app.ts';
 import { RecordingPushSender, type PushResult, type PushSender } from '../src/push.ts';
 
 /** A clock that moves only when told. */
@@ -26,25 +28,89 @@ export class TestPushSender extends RecordingPushSender implements PushSender {
   }
 }
 
+/** Which store the suite runs on: TEST_STORE=postgres, with TEST_POSTGRES_URL, or SQLite. */
+export const onPostgres = process.env.TEST_STORE === 'postgres';
+
+/** The `skip` option of a test that looks at the SQLite file or its folder itself. */
+export const sqliteOnly = onPostgres && 'looks at the SQLite file itself';
+
+let schemaCounter = 0;
+
+/**
+ * A database of its own for one server of a test: a fresh schema in the test PostgreSQL
+ * server, which the URL makes the connection's search path. Dropped by the returned function.
+ */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.TEST_POSTGRES_URL;
+  if (!base) throw new Error('TEST_POSTGRES_URL is not set: run the tests through npm test');
+  schemaCounter += 1;
+  const schema = `test_${process.pid}_${schemaCounter}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/** How many rows of `table` have `value` in `column`, read straight from the server's database. */
+export async function countRows(
+  h: Harness,
+  table: string,
+  column: string,
+  value: number,
+): Promise<number> {
+  const sql = `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = `;
+  if (h.databaseUrl) {
+    const client = new pg.Client({ connectionString: h.databaseUrl });
+    await client.connect();
+    try {
+      return Number((await client.query(`${sql}$1`, [value])).rows[0].n);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(h.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return (db.prepare(`${sql}?`).get(value) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 export interface Harness {
   server: VelmarServer;
   url: string;
   clock: FakeClock;
   push: TestPushSender;
   dataDir: string;
+  /** The PostgreSQL URL of the server when the suite runs on PostgreSQL, else null. */
+  databaseUrl: string | null;
   /** Stops the server and starts a new one on the same port and data. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A server on a free loopback port with a fresh data folder; periodic work runs when asked. */
+/**
+ * A server on a free loopback port with a fresh data folder, and on PostgreSQL a fresh
+ * database; periodic work runs when asked.
+ */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmar-test-'));
   const clock = new FakeClock();
   const push = new TestPushSender();
+  const database = onPostgres ? await freshDatabase() : null;
   const start = (port: number) =>
     createServer({
       dataDir,
+      databaseUrl: database?.url ?? null,
       port,
       clock,
       push,
@@ -59,12 +125,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     clock,
     push,
     dataDir,
+    databaseUrl: database?.url ?? null,
     async restart() {
       await harness.server.close();
       harness.server = await start(harness.server.port);
     },
     async close() {
       await harness.server.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -20,6 +20,7 @@ import {
   startServer,
   type Answer,
   type Harness,
+  sqliteOnly,
 } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -302,7 +303,7 @@ const LEGACY_PINS: [string, string, boolean][] = [
   ['٢٤٦٨', '2469', false],
 ];
 
-describe('a database from before international phone keys', () => {
+describe('a database from before international phone keys', { skip: sqliteOnly }, () => {
   let h: Harness;
   let dataDir: string;
   before(async () => {

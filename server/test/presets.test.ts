@@ -16,6 +16,7 @@ import {
   startServer,
   type Account,
   type Harness,
+  sqliteOnly,
 } from './helpers.ts';
 
 let h: Harness;
@@ -110,7 +111,7 @@ function previousDataDir(now: number) {
   return { dataDir, leader: leader.token };
 }
 
-describe('a database from before quick messages had a preset', () => {
+describe('a database from before quick messages had a preset', { skip: sqliteOnly }, () => {
   it('lists its alerts without a preset and takes new ones with theirs', async () => {
     const old = previousDataDir(new FakeClock().now());
     const upgraded = await startServer({ dataDir: old.dataDir });

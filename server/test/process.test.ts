@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { after, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
-import { call, groupWith, registerAdmin, startServer } from './helpers.ts';
+import { call, groupWith, registerAdmin, startServer, sqliteOnly } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENING = /^Velmar Group server listening on (http:\/\/\S+)$/;
@@ -113,9 +113,9 @@ describe('the data folder', () => {
     created.pragma('journal_mode = WAL');
     created.close();
     // Each process opens the database when its input ends, so that all of them do so at once.
-    const open = `import('./src/db.ts').then(({ Store }) => {
+    const open = `import('./src/sqlite_sql.ts').then(({ Sqlite }) => {
       console.log('ready');
-      process.stdin.resume().once('end', () => new Store(process.argv[1]).close());
+      process.stdin.resume().once('end', () => new Sqlite(process.argv[1], 'SA', Date.now()).close());
     })`;
     const children = Array.from({ length: 8 }, () =>
       spawn(process.execPath, ['--import', 'tsx', '-e', open, file], { cwd: serverDir }),
@@ -159,6 +159,11 @@ describe('start-up failures', () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const takenPort = String((taken.address() as net.AddressInfo).port);
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const nowhere = `127.0.0.1:${closedPort}`;
 
     const cases: [string, Record<string, string>, string, boolean][] = [
       [
@@ -176,6 +181,24 @@ describe('start-up failures', () => {
         'PORT',
         false,
       ],
+      [
+        'a PostgreSQL server that is not there',
+        { DATABASE_URL: `postgres://velmar:hunter2@${nowhere}/velmar` },
+        `${nowhere}/velmar`,
+        false,
+      ],
+      [
+        'a Redis server that is not there',
+        { DATA_DIR: path.join(base, 'redis'), REDIS_URL: `redis://:hunter2@${nowhere}` },
+        `Redis at ${nowhere}`,
+        false,
+      ],
+      [
+        'a database of another kind',
+        { DATABASE_URL: 'mysql://db.example/velmar' },
+        'DATABASE_URL',
+        false,
+      ],
     ];
     // Root writes anywhere, and "nobody" cannot run the server from a checkout it cannot reach.
     const otherUserRuns = process.getuid?.() !== 0 || reachableByOthers(serverDir);
@@ -191,6 +214,7 @@ describe('start-up failures', () => {
         assert.ok(outcome.code !== null && outcome.code !== 0, `${label}: exit ${outcome.code}`);
         assert.equal(outcome.stderr.length, 1, `${label}:\n${outcome.stderr.join('\n')}`);
         assert.ok(outcome.stderr[0]!.includes(named), `${label}: ${outcome.stderr[0]}`);
+        assert.equal(outcome.stderr[0]!.includes('hunter2'), false, `${label}: a password shown`);
       }
     } finally {
       taken.close();
@@ -198,7 +222,7 @@ describe('start-up failures', () => {
   });
 });
 
-describe('repeated failures', () => {
+describe('repeated failures', { skip: sqliteOnly }, () => {
   it('are logged once with their stack, then as one count per minute', async () => {
     const lines: string[] = [];
     const logged = mock.method(console, 'error', (...args: unknown[]) => {
@@ -222,12 +246,12 @@ describe('repeated failures', () => {
       blocker.exec('ROLLBACK');
 
       h.clock.advance(61_000);
-      h.server.housekeeping();
+      await h.server.housekeeping();
       assert.deepEqual(lines.slice(1), [
         'request failed: 19 more times in the last minute: SQLITE_BUSY: database is locked',
       ]);
       h.clock.advance(61_000);
-      h.server.housekeeping();
+      await h.server.housekeeping();
       assert.equal(lines.length, 2, 'a quiet minute prints nothing');
     } finally {
       blocker.close();

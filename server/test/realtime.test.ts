@@ -333,11 +333,11 @@ describe('revocation', () => {
 
     const fresh = await connect(h.url, changed.body.token);
     h.clock.advance(59_000);
-    h.server.housekeeping();
+    await h.server.housekeeping();
     await settle(changing);
     assert.equal(changing.socket.connected, true);
     h.clock.advance(1_000);
-    h.server.housekeeping();
+    await h.server.housekeeping();
     await changing.until(() => changing.disconnects.length > 0 || undefined, 'disconnect');
     assert.deepEqual(changing.disconnects, ['transport close']);
     assert.equal(changing.count('session:revoked'), 0);

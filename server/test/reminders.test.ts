@@ -125,10 +125,10 @@ describe('reminder alerts', () => {
     });
     const pushed = h.push.sent.length;
 
-    h.server.housekeeping();
+    await h.server.housekeeping();
     h.clock.advance(MINUTE);
-    h.server.housekeeping();
-    h.server.housekeeping();
+    await h.server.housekeeping();
+    await h.server.housekeeping();
 
     for (const socket of sockets) {
       const alert = GroupAlert.fromJson(await socket.event('alert:new'));
@@ -170,7 +170,7 @@ describe('reminder alerts', () => {
     await h.restart();
     assert.deepEqual(await occurrences(), [0]);
     await h.restart();
-    h.server.housekeeping();
+    await h.server.housekeeping();
     assert.deepEqual(await occurrences(), [0], 'not again after a restart');
 
     // The next day's occurrence is found 10 minutes late: skipped, the one after still fires.
@@ -179,7 +179,7 @@ describe('reminder alerts', () => {
     await h.restart();
     assert.deepEqual(await occurrences(), [0]);
     h.clock.advance(DAY - 10 * MINUTE);
-    h.server.housekeeping();
+    await h.server.housekeeping();
     assert.deepEqual(await occurrences(), [2 * DAY, 0]);
   });
 });

@@ -17,7 +17,7 @@ async function run(h: Harness, start: number, steps: Step[]): Promise<void> {
       await h.restart();
     } else {
       h.clock.t = start + step;
-      h.server.housekeeping();
+      await h.server.housekeeping();
     }
   }
 }

@@ -17,6 +17,7 @@ import {
   startServer,
   type Account,
   type Harness,
+  sqliteOnly,
 } from './helpers.ts';
 
 let h: Harness;
@@ -347,7 +348,7 @@ function oldDataDir(now: number) {
   return { dataDir, leader: tokens.leader.token, pilgrim: tokens.pilgrim.token };
 }
 
-describe('a database from before SOS calls could end', () => {
+describe('a database from before SOS calls could end', { skip: sqliteOnly }, () => {
   it('ends the SOS calls older than a day at the end of their day and keeps the others open', async () => {
     const now = new FakeClock().now();
     const old = oldDataDir(now);

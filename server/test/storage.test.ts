@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { call, closeClients, connect, groupWith, startServer, type Harness } from './helpers.ts';
+import {
+  call,
+  closeClients,
+  connect,
+  groupWith,
+  startServer,
+  type Harness,
+  sqliteOnly,
+} from './helpers.ts';
 
 const MINUTE = 60_000;
 
@@ -26,7 +34,7 @@ function rawFiles(dataDir: string): Buffer {
   );
 }
 
-describe('old positions', () => {
+describe('old positions', { skip: sqliteOnly }, () => {
   it('are gone from the files a minute after they were replaced or their pilgrim left', async () => {
     const h = await startServer();
     try {
@@ -53,11 +61,11 @@ describe('old positions', () => {
       for (const [, index] of cases) await send(index, ...old[index]!);
       // The old positions reach the database file, and their replacements the write-ahead log.
       h.clock.advance(MINUTE);
-      h.server.housekeeping();
+      await h.server.housekeeping();
       for (const [, , replace] of cases) await replace();
 
       h.clock.advance(MINUTE);
-      h.server.housekeeping();
+      await h.server.housekeeping();
       const files = rawFiles(h.dataDir);
       assert.ok(files.includes(encoded(21.4230711)), 'the current position is stored');
       for (const [label, index] of cases) {
@@ -72,7 +80,7 @@ describe('old positions', () => {
   });
 });
 
-describe('the data folder', () => {
+describe('the data folder', { skip: sqliteOnly }, () => {
   it('and the database files are kept to their owner', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmar-modes-'));
     const open = path.join(base, 'open');

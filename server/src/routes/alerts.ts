@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerIn, leaderOnly, signedIn, type Caller, type Context } from '../context.ts';
 import type { AlertFields } from '../db.ts';
 import { ApiError, notFound } from '../errors.ts';
-import { RateLimiter, spend, type Rate } from '../limits.ts';
+import { spend, type Rate } from '../limits.ts';
 import { alertJson, iso, receiptTimes } from '../records.ts';
 import {
   body,
@@ -52,6 +52,9 @@ interface SosBody {
   clientId?: string;
 }
 
+/** An alert goes out again at most this often. */
+const REMIND_SPACING_MS = 2 * MINUTE;
+
 /** The sending phone's own id of an SOS: the phone sends it again with it until answered. */
 const clientIdText = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
@@ -67,33 +70,39 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime, delivery } = ctx;
   const auth = signedIn(ctx);
   const leader = leaderOnly(ctx);
-  const alertLimiter = new RateLimiter(clock, ALERT_RATES);
-  const sosLimiter = new RateLimiter(clock, SOS_RATES);
+  const alertLimiter = ctx.rateLimiters('alerts', ALERT_RATES);
+  const sosLimiter = ctx.rateLimiters('sos-calls', SOS_RATES);
 
   /** An alert as the caller sees it. */
-  function answerOf(caller: Caller, id: number) {
-    return { alert: alertJson(store.alertById(id, caller.member.id)!) };
+  async function answerOf(caller: Caller, id: number) {
+    return { alert: alertJson((await store.alertById(id, caller.member.id))!) };
   }
 
   /** Stores a new alert, sends it out and answers it as its sender sees it. */
-  function create(caller: Caller, fields: Omit<AlertFields, 'groupId' | 'createdAt'>) {
-    const id = store.insertAlert({ ...fields, groupId: caller.group.id, createdAt: clock.now() })!;
-    delivery.deliver(id);
+  async function create(caller: Caller, fields: Omit<AlertFields, 'groupId' | 'createdAt'>) {
+    const createdAt = clock.now();
+    const id = (await store.insertAlert({ ...fields, groupId: caller.group.id, createdAt }))!;
+    await delivery.deliver(id);
     return answerOf(caller, id);
   }
 
-  function visibleAlert(caller: Caller, id: string) {
+  async function visibleAlert(caller: Caller, id: string) {
     const { member, group } = caller;
-    const alert = store.visibleAlert(Number(id), group.id, member.id, member.role === 'admin');
+    const alert = await store.visibleAlert(
+      Number(id),
+      group.id,
+      member.id,
+      member.role === 'admin',
+    );
     if (!alert) throw notFound('Alert');
     return alert;
   }
 
   /** Tells the sender of an SOS, while still in the group, how far their call got. */
-  function relayReceipt(caller: Caller, alertId: number): void {
-    const alert = store.alertById(alertId, caller.member.id);
+  async function relayReceipt(caller: Caller, alertId: number): Promise<void> {
+    const alert = await store.alertById(alertId, caller.member.id);
     if (alert?.kind !== 'sos' || alert.sender_id === null) return;
-    if (store.memberById(alert.sender_id)?.group_id !== caller.group.id) return;
+    if ((await store.memberById(alert.sender_id))?.group_id !== caller.group.id) return;
     realtime.toMember(alert.sender_id, 'alert:receipt', { alertId, ...receiptTimes(alert) });
   }
 
@@ -114,7 +123,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
       const limit = Math.min(Math.max(asked, 1), MAX_ALERTS);
       const isAdmin = member.role === 'admin';
       const sosSince = clock.now() - SOS_KEPT_MS;
-      const rows = store.visibleAlerts(group.id, member.id, isAdmin, limit, sosSince);
+      const rows = await store.visibleAlerts(group.id, member.id, isAdmin, limit, sosSince);
       return { alerts: rows.map(alertJson) };
     },
   );
@@ -142,8 +151,8 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
       const caller = callerIn(request);
       const { title, message, level, place, preset } = request.body;
       const point = pointOf(request.body);
-      spend(alertLimiter, caller.member.id, 'alerts');
-      const answer = create(caller, {
+      await spend(alertLimiter, caller.member.id, 'alerts');
+      const answer = await create(caller, {
         kind: 'alert',
         level: level ?? 'normal',
         title: title.trim(),
@@ -180,10 +189,10 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
       const point = pointOf(request.body);
       // Sent again after a lost answer: the SOS stored the first time, and nothing else.
       const stored =
-        clientId === undefined ? undefined : store.sosByClientId(caller.member.id, clientId);
-      if (stored !== undefined) return reply.code(200).send(answerOf(caller, stored));
-      spend(sosLimiter, caller.member.id, 'SOS calls');
-      const answer = create(caller, {
+        clientId === undefined ? undefined : await store.sosByClientId(caller.member.id, clientId);
+      if (stored !== undefined) return reply.code(200).send(await answerOf(caller, stored));
+      await spend(sosLimiter, caller.member.id, 'SOS calls');
+      const answer = await create(caller, {
         kind: 'sos',
         level: 'urgent',
         title: 'SOS',
@@ -210,11 +219,11 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
       if (caller.member.role === 'admin') {
         throw new ApiError(403, 'forbidden', 'Only pilgrims acknowledge alerts');
       }
-      const alert = visibleAlert(caller, request.params.id);
-      if (store.insertAck(alert.id, caller.member.id, clock.now())) {
+      const alert = await visibleAlert(caller, request.params.id);
+      if (await store.insertAck(alert.id, caller.member.id, clock.now())) {
         realtime.toLeader(caller.group.id, 'alert:ack', {
           alertId: alert.id,
-          ackCount: store.ackCount(alert.id),
+          ackCount: await store.ackCount(alert.id),
         });
       }
       return reply.code(204).send();
@@ -230,17 +239,44 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const caller = callerIn(request);
-      const alert = visibleAlert(caller, request.params.id);
+      const alert = await visibleAlert(caller, request.params.id);
       // A notice is the leader's own information: there is nobody to tell.
       if (alert.kind === 'notice') return reply.code(204).send();
       if (alert.sender_id === caller.member.id) {
         throw new ApiError(403, 'forbidden', 'The sender of an alert does not confirm it');
       }
       const seen = request.body.seen === true;
-      if (store.recordReceipt(alert.id, caller.member.id, seen, clock.now())) {
-        relayReceipt(caller, alert.id);
+      if (await store.recordReceipt(alert.id, caller.member.id, seen, clock.now())) {
+        await relayReceipt(caller, alert.id);
       }
       return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/api/alerts/:id/remind',
+    { ...leader, ...bodyOptional, schema: { params: idParams } },
+    async (request) => {
+      const caller = callerIn(request);
+      const alert = await visibleAlert(caller, request.params.id);
+      if (alert.kind !== 'alert') {
+        throw new ApiError(409, 'not_remindable', 'Only an alert to the group can be sent again');
+      }
+      const key = String(alert.id);
+      const now = clock.now();
+      // Claimed first and counted after, in the database that every server process shares: of
+      // two reminders at once, neither goes when each sees the other's claim.
+      const claim = await store.addAttempt('remind', key, now);
+      if ((await store.countAttempts('remind', key, now - REMIND_SPACING_MS)) > 1) {
+        await store.deleteAttempt(claim);
+        throw new ApiError(
+          429,
+          'too_soon',
+          'This alert was sent again less than 2 minutes ago: try again later',
+        );
+      }
+      const reminded = await delivery.remind(alert.id, now);
+      return { reminded: reminded.length, nextAt: iso(now + REMIND_SPACING_MS) };
     },
   );
 
@@ -249,14 +285,14 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     { ...leader, schema: { params: idParams } },
     async (request) => {
       const caller = callerIn(request);
-      const alert = visibleAlert(caller, request.params.id);
+      const alert = await visibleAlert(caller, request.params.id);
       return {
-        acks: store.acks(alert.id).map((ack) => ({
+        acks: (await store.acks(alert.id)).map((ack) => ({
           userId: ack.member_id,
           name: ack.name,
           ackedAt: iso(ack.acked_at),
         })),
-        memberCount: store.pilgrimCount(caller.group.id),
+        memberCount: await store.pilgrimCount(caller.group.id),
       };
     },
   );

@@ -9,9 +9,9 @@ import {
   registrableKey,
 } from '../auth.ts';
 import { issueToken, sessionOut, type Context } from '../context.ts';
-import { PhoneTakenError } from '../db.ts';
+import { PhoneTakenError, type Store } from '../db.ts';
 import { ApiError } from '../errors.ts';
-import { RateLimiter, spend, type Rate } from '../limits.ts';
+import { spend, type Rate } from '../limits.ts';
 import { anyPin, body, nameText, newPin, phoneText } from '../schemas.ts';
 
 const phoneTaken = () =>
@@ -21,12 +21,12 @@ const invalidCredentials = () =>
   new ApiError(401, 'invalid_credentials', 'Wrong phone number or PIN');
 
 /** Stores a new member; 409 when the phone number's key is taken meanwhile. */
-export function insertMemberOrConflict(
-  ctx: Context,
-  fields: Parameters<Context['store']['insertMember']>[0],
-) {
+export async function insertMemberOrConflict(
+  store: Store,
+  fields: Parameters<Store['insertMember']>[0],
+): Promise<number> {
   try {
-    return ctx.store.insertMember(fields);
+    return await store.insertMember(fields);
   } catch (error) {
     if (error instanceof PhoneTakenError) throw phoneTaken();
     throw error;
@@ -34,8 +34,8 @@ export function insertMemberOrConflict(
 }
 
 /** Checks up front that the phone number's key is free, which spares hashing a PIN in vain. */
-export function ensurePhoneFree(ctx: Context, key: string): void {
-  if (ctx.store.credentialsByPhone(key)) throw phoneTaken();
+export async function ensurePhoneFree(ctx: Context, key: string): Promise<void> {
+  if (await ctx.store.credentialsByPhone(key)) throw phoneTaken();
 }
 
 /**
@@ -52,13 +52,14 @@ async function memberSignedIn(
   password: string,
 ): Promise<number | undefined> {
   const digits = phoneDigits(phone);
-  const found = [key, ...(digits === key ? [] : [digits])].flatMap(
-    (candidate) => ctx.store.credentialsByPhone(candidate) ?? [],
-  );
+  const candidates = [key, ...(digits === key ? [] : [digits])];
+  const found = (
+    await Promise.all(candidates.map((candidate) => ctx.store.credentialsByPhone(candidate)))
+  ).filter((row) => row !== undefined);
   if (found.length === 0) await checkNoPin(password);
   for (const { id, pin_hash } of found) {
     const check = await checkPin(password, pin_hash);
-    if (check === 'rehash') ctx.store.replacePin(id, pin_hash, await hashPin(password));
+    if (check === 'rehash') await ctx.store.replacePin(id, pin_hash, await hashPin(password));
     if (check !== 'wrong') return id;
   }
   return undefined;
@@ -93,9 +94,9 @@ const JOIN_RATES: Rate[] = [{ limit: 60, perMs: HOUR / 6 }];
  * Draws join codes until `tryCode` takes one (answers other than null); a few draws suffice
  * while the groups are far fewer than the codes.
  */
-export function withFreshCode<T>(tryCode: (code: string) => T | null): T {
+export async function withFreshCode<T>(tryCode: (code: string) => Promise<T | null>): Promise<T> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    const result = tryCode(randomJoinCode());
+    const result = await tryCode(randomJoinCode());
     if (result !== null) return result;
   }
   throw new Error('no free join code found');
@@ -103,8 +104,8 @@ export function withFreshCode<T>(tryCode: (code: string) => T | null): T {
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock } = ctx;
-  const newGroupLimiter = new RateLimiter(clock, NEW_GROUP_RATES);
-  const joinRateLimiter = new RateLimiter(clock, JOIN_RATES);
+  const newGroupLimiter = ctx.rateLimiters('new-groups', NEW_GROUP_RATES);
+  const joinRateLimiter = ctx.rateLimiters('joins', JOIN_RATES);
 
   app.post<{ Body: RegisterAdminBody }>(
     '/api/auth/register-admin',
@@ -121,13 +122,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { name, phone, password, groupName } = request.body;
       const key = registrableKey(phone, ctx.defaultCountry);
-      spend(newGroupLimiter, request.ip, 'new groups from this network');
-      ensurePhoneFree(ctx, key);
+      await spend(newGroupLimiter, request.ip, 'new groups from this network');
+      await ensurePhoneFree(ctx, key);
       const pinHash = await hashPin(password);
-      const session = store.transaction(() => {
+      const session = await store.transaction(async (tx) => {
         const now = clock.now();
-        const groupId = withFreshCode((code) => store.insertGroup(groupName.trim(), code, now));
-        const memberId = insertMemberOrConflict(ctx, {
+        const groupId = await withFreshCode((code) => tx.insertGroup(groupName.trim(), code, now));
+        const memberId = await insertMemberOrConflict(tx, {
           groupId,
           role: 'admin',
           name: name.trim(),
@@ -136,12 +137,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           pinHash,
           now,
         });
-        store.setGroupAdmin(groupId, memberId);
-        const token = issueToken(ctx, memberId);
-        return {
-          token,
-          ...sessionOut(ctx, store.memberById(memberId)!, store.groupById(groupId)!),
-        };
+        await tx.setGroupAdmin(groupId, memberId);
+        const inside = { ...ctx, store: tx };
+        const token = await issueToken(inside, memberId);
+        const [member, group] = [await tx.memberById(memberId), await tx.groupById(groupId)];
+        return { token, ...(await sessionOut(inside, member!, group!)) };
       });
       return reply.code(201).send(session);
     },
@@ -165,19 +165,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { name, phone, password, groupCode } = request.body;
       const key = registrableKey(phone, ctx.defaultCountry);
-      spend(joinRateLimiter, request.ip, 'sign-ups from this network');
-      ctx.joinLimiter.check(request.ip);
-      const found = store.groupByCode(groupCode.trim().toUpperCase());
+      await spend(joinRateLimiter, request.ip, 'sign-ups from this network');
+      await ctx.joinLimiter.check(request.ip);
+      const found = await store.groupByCode(groupCode.trim().toUpperCase());
       if (!found) {
-        ctx.joinLimiter.fail(request.ip);
+        await ctx.joinLimiter.fail(request.ip);
         throw groupNotFound();
       }
-      ensurePhoneFree(ctx, key);
+      await ensurePhoneFree(ctx, key);
       const pinHash = await hashPin(password);
-      const { session, member } = store.transaction(() => {
-        const group = store.groupById(found.id);
+      const { session, member } = await store.transaction(async (tx) => {
+        const group = await tx.groupById(found.id);
         if (!group) throw groupNotFound();
-        const memberId = insertMemberOrConflict(ctx, {
+        const memberId = await insertMemberOrConflict(tx, {
           groupId: group.id,
           role: 'member',
           name: name.trim(),
@@ -186,9 +186,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           pinHash,
           now: clock.now(),
         });
-        const token = issueToken(ctx, memberId);
-        const member = store.memberById(memberId)!;
-        return { session: { token, ...sessionOut(ctx, member, group) }, member };
+        const inside = { ...ctx, store: tx };
+        const token = await issueToken(inside, memberId);
+        const member = (await tx.memberById(memberId))!;
+        return { session: { token, ...(await sessionOut(inside, member, group)) }, member };
       });
       ctx.realtime.toLeader(member.group_id, 'member:joined', session.user);
       return reply.code(201).send(session);
@@ -203,13 +204,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { phone, password } = request.body;
       const key = phoneKey(phone, ctx.defaultCountry);
-      const succeeded = ctx.loginLimiter.begin(key, request.ip);
+      const succeeded = await ctx.loginLimiter.begin(key, request.ip);
       const memberId = await memberSignedIn(ctx, phone, key, password);
-      const member = memberId === undefined ? undefined : store.memberById(memberId);
-      const group = member && store.groupById(member.group_id);
+      const member = memberId === undefined ? undefined : await store.memberById(memberId);
+      const group = member && (await store.groupById(member.group_id));
       if (!member || !group) throw invalidCredentials();
-      succeeded();
-      return { token: issueToken(ctx, member.id), ...sessionOut(ctx, member, group) };
+      await succeeded();
+      return { token: await issueToken(ctx, member.id), ...(await sessionOut(ctx, member, group)) };
     },
   );
 }

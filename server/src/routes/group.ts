@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPin, registrableKey } from '../auth.ts';
-import { callerIn, leaderOnly, memberOut, type Caller, type Context } from '../context.ts';
+import {
+  callerIn,
+  leaderOnly,
+  memberOut,
+  membersOut,
+  type Caller,
+  type Context,
+} from '../context.ts';
 import type { MemberRow } from '../db.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { groupJson } from '../records.ts';
@@ -21,8 +28,8 @@ const memberNotFound = () =>
   new ApiError(404, 'member_not_found', 'This member is no longer in the group');
 
 /** A pilgrim of the caller's group; a member of another group answers as not found. */
-function pilgrimOf(ctx: Context, caller: Caller, id: string): MemberRow {
-  const member = ctx.store.memberById(Number(id));
+async function pilgrimOf(ctx: Context, caller: Caller, id: string): Promise<MemberRow> {
+  const member = await ctx.store.memberById(Number(id));
   if (!member || member.group_id !== caller.group.id) throw memberNotFound();
   if (member.role === 'admin') {
     throw invalidInput('This is the leader: use the own PIN change or account deletion');
@@ -34,17 +41,18 @@ function pilgrimOf(ctx: Context, caller: Caller, id: string): MemberRow {
  * Removes a pilgrim (by the leader, or by their own account deletion) and tells the leader: the
  * removal, and the new "seen by" count of every alert that the pilgrim had acknowledged.
  */
-export function removePilgrim(ctx: Context, member: MemberRow): void {
+export async function removePilgrim(ctx: Context, member: MemberRow): Promise<void> {
   const { store, realtime } = ctx;
-  const acked = store.transaction(() => {
-    const alertIds = store.alertsAckedBy(member.id);
-    store.deleteMember(member.id);
+  const acked = await store.transaction(async (tx) => {
+    const alertIds = await tx.alertsAckedBy(member.id);
+    await tx.deleteMember(member.id);
     return alertIds;
   });
   realtime.revoke(member.id, { gone: true });
   realtime.toLeader(member.group_id, 'member:removed', { userId: member.id });
   for (const alertId of acked) {
-    realtime.toLeader(member.group_id, 'alert:ack', { alertId, ackCount: store.ackCount(alertId) });
+    const ackCount = await store.ackCount(alertId);
+    realtime.toLeader(member.group_id, 'alert:ack', { alertId, ackCount });
   }
 }
 
@@ -54,7 +62,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/group/members', leader, async (request) => {
     const { group } = callerIn(request);
-    return { members: store.groupMembers(group.id).map((row) => memberOut(ctx, row)) };
+    return { members: await membersOut(ctx, await store.groupMembers(group.id)) };
   });
 
   app.post<{ Body: AddMemberBody }>(
@@ -73,11 +81,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const { group } = callerIn(request);
       const { name, phone, password } = request.body;
       const key = registrableKey(phone, ctx.defaultCountry);
-      ensurePhoneFree(ctx, key);
+      await ensurePhoneFree(ctx, key);
       const pinHash = await hashPin(password);
-      const member = store.transaction(() => {
-        if (!store.groupById(group.id)) throw memberNotFound();
-        const id = insertMemberOrConflict(ctx, {
+      const member = await store.transaction(async (tx) => {
+        if (!(await tx.groupById(group.id))) throw memberNotFound();
+        const id = await insertMemberOrConflict(tx, {
           groupId: group.id,
           role: 'member',
           name: name.trim(),
@@ -86,7 +94,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
           pinHash,
           now: clock.now(),
         });
-        return memberOut(ctx, store.memberById(id)!);
+        return memberOut(ctx, (await tx.memberById(id))!);
       });
       realtime.toLeader(group.id, 'member:joined', member);
       return reply.code(201).send({ member });
@@ -97,7 +105,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/group/members/:id',
     { ...leader, schema: { params: idParams } },
     async (request, reply) => {
-      removePilgrim(ctx, pilgrimOf(ctx, callerIn(request), request.params.id));
+      await removePilgrim(ctx, await pilgrimOf(ctx, callerIn(request), request.params.id));
       return reply.code(204).send();
     },
   );
@@ -107,12 +115,12 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     { ...leader, schema: { params: idParams, body: body({ password: newPin }, ['password']) } },
     async (request, reply) => {
       const caller = callerIn(request);
-      const target = pilgrimOf(ctx, caller, request.params.id);
+      const target = await pilgrimOf(ctx, caller, request.params.id);
       const pinHash = await hashPin(request.body.password);
-      store.transaction(() => {
-        if (!store.memberById(target.id)) throw memberNotFound();
-        store.setPin(target.id, pinHash);
-        store.deleteTokensOf(target.id);
+      await store.transaction(async (tx) => {
+        if (!(await tx.memberById(target.id))) throw memberNotFound();
+        await tx.setPin(target.id, pinHash);
+        await tx.deleteTokensOf(target.id);
       });
       realtime.revoke(target.id);
       return reply.code(204).send();
@@ -121,7 +129,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/group/code', leader, async (request) => {
     const { group } = callerIn(request);
-    withFreshCode((code) => (store.setGroupCode(group.id, code) ? code : null));
-    return { group: groupJson(store.groupById(group.id)!, true) };
+    await withFreshCode(async (code) => ((await store.setGroupCode(group.id, code)) ? code : null));
+    return { group: groupJson((await store.groupById(group.id))!, true) };
   });
 }

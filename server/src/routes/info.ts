@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerIn, signedIn, type Context } from '../context.ts';
 import { invalidInput } from '../errors.ts';
-import { RateLimiter, spend, type Rate } from '../limits.ts';
+import { spend, type Rate } from '../limits.ts';
 import type { Point } from '../routing.ts';
 
 interface RouteQuery {
@@ -32,7 +32,7 @@ function pointParam(name: string, text: string): Point {
 const ROUTE_RATES: Rate[] = [{ limit: 30, perMs: 60_000 }];
 
 export function infoRoutes(app: FastifyInstance, ctx: Context): void {
-  const routeLimiter = new RateLimiter(ctx.clock, ROUTE_RATES);
+  const routeLimiter = ctx.rateLimiters('routes', ROUTE_RATES);
 
   app.get('/api/config', async () => ({
     tileUrl: ctx.tileUrl,
@@ -57,7 +57,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const from = pointParam('from', request.query.from);
       const to = pointParam('to', request.query.to);
-      spend(routeLimiter, callerIn(request).member.id, 'route requests');
+      await spend(routeLimiter, callerIn(request).member.id, 'route requests');
       return { route: await ctx.router.route(from, to) };
     },
   );

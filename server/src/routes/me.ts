@@ -27,7 +27,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/me', auth, async (request) => {
     const { member, group } = callerIn(request);
-    return sessionOut(ctx, member, group);
+    return await sessionOut(ctx, member, group);
   });
 
   app.post<{ Body: PasswordBody }>(
@@ -43,26 +43,29 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const caller = callerIn(request);
-      const stored = store.pinHashOf(caller.member.id);
+      const stored = await store.pinHashOf(caller.member.id);
       if (stored === undefined) throw unauthorized();
       const limiterKey = String(caller.member.id);
-      ctx.pinChangeLimiter.check(limiterKey);
       // Counted before the slow check, so that parallel guesses cannot pass the limit.
-      ctx.pinChangeLimiter.fail(limiterKey);
+      await ctx.pinChangeLimiter.claim(limiterKey);
       if ((await checkPin(request.body.currentPassword, stored)) === 'wrong') {
         throw new ApiError(403, 'invalid_credentials', 'The current PIN is wrong');
       }
-      ctx.pinChangeLimiter.clear(limiterKey);
+      await ctx.pinChangeLimiter.clear(limiterKey);
       const pinHash = await hashPin(request.body.newPassword);
       const graceEnd = clock.now() + PIN_CHANGE_GRACE_MS;
-      const answer = store.transaction(() => {
-        const member = store.memberById(caller.member.id);
-        const group = member && store.groupById(member.group_id);
+      const answer = await store.transaction(async (tx) => {
+        const member = await tx.memberById(caller.member.id);
+        const group = member && (await tx.groupById(member.group_id));
         if (!member || !group) throw unauthorized();
-        store.setPin(member.id, pinHash);
-        store.deleteTokensOf(member.id, caller.tokenHash);
-        store.expireToken(caller.tokenHash, graceEnd);
-        return { token: issueToken(ctx, member.id), ...sessionOut(ctx, member, group) };
+        await tx.setPin(member.id, pinHash);
+        await tx.deleteTokensOf(member.id, caller.tokenHash);
+        await tx.expireToken(caller.tokenHash, graceEnd);
+        const inside = { ...ctx, store: tx };
+        return {
+          token: await issueToken(inside, member.id),
+          ...(await sessionOut(inside, member, group)),
+        };
       });
       realtime.revoke(caller.member.id, { keepTokenHash: caller.tokenHash });
       realtime.expire(caller.member.id, caller.tokenHash, graceEnd);
@@ -73,11 +76,11 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete('/api/me', auth, async (request, reply) => {
     const { member, group } = callerIn(request);
     if (member.role === 'admin') {
-      const memberIds = store.groupMemberIds(group.id);
-      store.deleteGroup(group.id);
+      const memberIds = await store.groupMemberIds(group.id);
+      await store.deleteGroup(group.id);
       for (const id of memberIds) realtime.revoke(id, { gone: true });
     } else {
-      removePilgrim(ctx, member);
+      await removePilgrim(ctx, member);
     }
     return reply.code(204).send();
   });
@@ -93,7 +96,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { member } = callerIn(request);
       const { token, platform } = request.body;
-      store.upsertPushToken(token, member.id, platform ?? 'android', clock.now());
+      await store.upsertPushToken(token, member.id, platform ?? 'android', clock.now());
       return reply.code(204).send();
     },
   );
@@ -103,7 +106,7 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
     { ...auth, schema: { body: body({ token: pushToken }, ['token']) } },
     async (request, reply) => {
       const { member } = callerIn(request);
-      store.deletePushToken(request.body.token, member.id);
+      await store.deletePushToken(request.body.token, member.id);
       return reply.code(204).send();
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerIn, leaderOnly, signedIn, type Context } from '../context.ts';
 import type { Repeat, ReminderFields } from '../db.ts';
 import { ApiError, invalidInput, notFound } from '../errors.ts';
-import { RateLimiter, spend, type Rate } from '../limits.ts';
+import { spend, type Rate } from '../limits.ts';
 import { parseInstant, reminderJson } from '../records.ts';
 import { nextOccurrence } from '../reminders.ts';
 import { body, idParams, messageText, titleText, type IdParams } from '../schemas.ts';
@@ -35,12 +35,12 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, realtime } = ctx;
   const auth = signedIn(ctx);
   const leader = leaderOnly(ctx);
-  const changeLimiter = new RateLimiter(clock, CHANGE_RATES);
+  const changeLimiter = ctx.rateLimiters('reminder-changes', CHANGE_RATES);
 
   /** The caller's group, once the caller may make one more change. */
-  function changingGroup(request: FastifyRequest) {
+  async function changingGroup(request: FastifyRequest) {
     const { member, group } = callerIn(request);
-    spend(changeLimiter, member.id, 'reminder changes');
+    await spend(changeLimiter, member.id, 'reminder changes');
     return group;
   }
 
@@ -64,17 +64,18 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/reminders', auth, async (request) => {
     const { group } = callerIn(request);
-    return { reminders: store.reminders(group.id).map(reminderJson) };
+    return { reminders: (await store.reminders(group.id)).map(reminderJson) };
   });
 
   app.post<{ Body: ReminderBody }>(
     '/api/reminders',
     { ...leader, schema: { body: reminderBody } },
     async (request, reply) => {
-      const group = changingGroup(request);
-      const id = store.insertReminder(group.id, fieldsOf(request.body), clock.now());
+      const group = await changingGroup(request);
+      const id = await store.insertReminder(group.id, fieldsOf(request.body), clock.now());
       realtime.toGroup(group.id, 'reminders:changed', {});
-      return reply.code(201).send({ reminder: reminderJson(store.reminderById(id, group.id)!) });
+      const reminder = (await store.reminderById(id, group.id))!;
+      return reply.code(201).send({ reminder: reminderJson(reminder) });
     },
   );
 
@@ -82,12 +83,12 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/reminders/:id',
     { ...leader, schema: { params: idParams, body: reminderBody } },
     async (request) => {
-      const group = changingGroup(request);
+      const group = await changingGroup(request);
       const id = Number(request.params.id);
-      if (!store.reminderById(id, group.id)) throw notFound('Reminder');
-      store.updateReminder(id, group.id, fieldsOf(request.body));
+      if (!(await store.reminderById(id, group.id))) throw notFound('Reminder');
+      await store.updateReminder(id, group.id, fieldsOf(request.body));
       realtime.toGroup(group.id, 'reminders:changed', {});
-      return { reminder: reminderJson(store.reminderById(id, group.id)!) };
+      return { reminder: reminderJson((await store.reminderById(id, group.id))!) };
     },
   );
 
@@ -95,8 +96,9 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/reminders/:id',
     { ...leader, schema: { params: idParams } },
     async (request, reply) => {
-      const group = changingGroup(request);
-      if (!store.deleteReminder(Number(request.params.id), group.id)) throw notFound('Reminder');
+      const group = await changingGroup(request);
+      const deleted = await store.deleteReminder(Number(request.params.id), group.id);
+      if (!deleted) throw notFound('Reminder');
       realtime.toGroup(group.id, 'reminders:changed', {});
       return reply.code(204).send();
     },

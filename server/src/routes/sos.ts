@@ -9,7 +9,7 @@ interface SosStep {
   path: string;
   by: 'leader' | 'sender';
   /** Takes the step; false when it changed nothing (already taken, or the SOS has ended). */
-  take(store: Store, sos: AlertRow, member: MemberRow, now: number): boolean;
+  take(store: Store, sos: AlertRow, member: MemberRow, now: number): Promise<boolean>;
 }
 
 const STEPS: SosStep[] = [
@@ -31,9 +31,14 @@ const STEPS: SosStep[] = [
 ];
 
 /** The SOS that the caller can see; any other alert, or one out of sight, is not found. */
-function sosOf(ctx: Context, caller: Caller, id: string): AlertRow {
+async function sosOf(ctx: Context, caller: Caller, id: string): Promise<AlertRow> {
   const { member, group } = caller;
-  const alert = ctx.store.visibleAlert(Number(id), group.id, member.id, member.role === 'admin');
+  const alert = await ctx.store.visibleAlert(
+    Number(id),
+    group.id,
+    member.id,
+    member.role === 'admin',
+  );
   if (alert?.kind !== 'sos') throw notFound('SOS');
   return alert;
 }
@@ -56,10 +61,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
       { ...signedIn(ctx), ...bodyOptional, schema: { params: idParams, body: body({}) } },
       async (request, reply) => {
         const caller = callerIn(request);
-        const sos = sosOf(ctx, caller, request.params.id);
+        const sos = await sosOf(ctx, caller, request.params.id);
         ensureAllowed(step, caller, sos);
-        if (step.take(ctx.store, sos, caller.member, ctx.clock.now())) {
-          ctx.delivery.deliverSosUpdate(sos.id, caller.member.id);
+        if (await step.take(ctx.store, sos, caller.member, ctx.clock.now())) {
+          await ctx.delivery.deliverSosUpdate(sos.id, caller.member.id);
         }
         return reply.code(204).send();
       },
