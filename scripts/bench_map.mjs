@@ -5,8 +5,12 @@
 // length and the script ends by itself.
 //
 //   npm run bench:map [-- --web-dir DIR] [--counts 50,200,500] [--rates 1,4] [--runs 3]
+//                        [--profile FILE]
 //
-// DIR is a web export of the app (app/dist unless given, built when missing or old).
+// DIR is a web export of the app (app/dist unless given, built when missing or old). With
+// --profile, the app's first measured run at each count and CPU rate is also profiled: the
+// profiles go to FILE-<count>-<rate>x.cpuprofile (for Chromium's DevTools) and the functions
+// that took the most time are listed.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -31,6 +35,7 @@ const { values: options } = parseArgs({
     rates: { type: 'string', default: '1,4' },
     runs: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '10' },
+    profile: { type: 'string' },
   },
 });
 const COUNTS = options.counts.split(',').map(Number);
@@ -348,10 +353,30 @@ function countInPage(ms) {
   });
 }
 
-async function measure(context, page, cpuRate) {
+/** The `top` functions of a CPU profile by the time spent in them, with their share. */
+function heaviestFunctions(profile, top = 25) {
+  const total = profile.samples.length;
+  const byFunction = new Map();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const where = url ? `${url.split('/').pop()}:${lineNumber + 1}:${columnNumber + 1}` : '';
+    const name = `${functionName || '(anonymous)'} ${where}`.trim();
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (node.hitCount ?? 0));
+  }
+  return [...byFunction]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, hits]) => `${((hits / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+}
+
+async function measure(context, page, cpuRate, profileTo = null) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  if (profileTo !== null) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const metrics = async () =>
     Object.fromEntries(
       (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
@@ -361,6 +386,12 @@ async function measure(context, page, cpuRate) {
   const counted = await page.evaluate(countInPage, MEASURE_MS);
   const after = await metrics();
   const wall = (Date.now() - startedAt) / 1000;
+  if (profileTo !== null) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(profileTo, JSON.stringify(profile));
+    console.log(`  profile ${profileTo}; the heaviest functions:`);
+    for (const line of heaviestFunctions(profile)) console.log(`    ${line}`);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     fps: counted.fps,
@@ -490,7 +521,11 @@ async function main() {
                 ? await openApp(browser, server.url, leader, count)
                 : await openBaseline(browser, server.url, leader, tiles.url);
             await sleep(WARMUP_MS);
-            runs[kind].push(await measure(context, page, rate));
+            const profileTo =
+              options.profile && kind === 'app' && run === 0
+                ? `${options.profile}-${count}-${rate}x.cpuprofile`
+                : null;
+            runs[kind].push(await measure(context, page, rate, profileTo));
             await context.close();
           }
         }

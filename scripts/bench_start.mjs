@@ -2,16 +2,22 @@
 // (empty cache) and warm (cached), and how many bytes that takes, on a CPU 4× slower and a
 // 9 Mbit/s network with 100 ms latency, beside a bare Expo + React Native Paper page built here
 // and served by the same server (the same compression and caching). Medians of three runs.
+//
+//   npm run bench:start [-- --web-dir DIR]
+//
+// DIR is a web export of the app (app/dist unless given, built when missing or old).
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
 
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { ensureWebExport, precompressWebExport, root, webDir } from './web_export.mjs';
 
+const { values: options } = parseArgs({ options: { 'web-dir': { type: 'string' } } });
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const BITS_PER_SECOND = 9_000_000;
@@ -193,14 +199,15 @@ function printTable(app, bare) {
 }
 
 async function main() {
-  if (!ensureWebExport()) process.exit(1);
+  const web = options['web-dir'] ? resolve(options['web-dir']) : webDir;
+  if (!options['web-dir'] && !ensureWebExport()) process.exit(1);
   const folder = mkdtempSync(join(tmpdir(), 'velmar-bench-start-'));
   const servers = [];
   let browser = null;
   try {
     console.error('Building the bare page…');
     const bareDir = buildBarePage(folder);
-    const app = await startServer(webDir, mkdtempSync(join(folder, 'data-app-')));
+    const app = await startServer(web, mkdtempSync(join(folder, 'data-app-')));
     servers.push(app);
     const bare = await startServer(bareDir, mkdtempSync(join(folder, 'data-bare-')));
     servers.push(bare);

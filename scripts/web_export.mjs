@@ -1,6 +1,6 @@
 // The app's web export: where it lives, whether it is older than its sources, and its build,
-// with the compressed twins of its files that the server sends. `node scripts/web_export.mjs`
-// (`npm run build:web` at the root) builds it.
+// with its icons cut to the app's and the compressed twins of its files that the server sends.
+// `node scripts/web_export.mjs` (`npm run build:web` at the root) builds it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
@@ -38,8 +38,8 @@ export function webExportIsCurrent() {
   return sources.every((s) => !existsSync(join(app, s)) || newestChange(join(app, s)) <= builtAt);
 }
 
-/** The files that the server sends compressed: text, and fonts. */
-const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf']);
+/** The files that the server sends compressed: text, fonts, and the icon (bitmaps mostly). */
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.ico']);
 
 /** The twins that @fastify/static's `preCompressed` looks for beside a file. */
 const TWINS = [
@@ -86,24 +86,34 @@ export function precompressWebExport(dir = webDir) {
   }
 }
 
-/** Builds the web export and its compressed twins; false when the build failed. */
+/**
+ * What an export of the app's own script lacks: icon fonts and glyph maps cut to the app's
+ * glyphs (scripts/icon_fonts.mjs), and the compressed twins. Done already, it changes nothing;
+ * false when the icons could not be cut.
+ */
+export function finishWebExport(dir = webDir) {
+  const cut = spawnSync(process.execPath, [join(root, 'scripts', 'icon_fonts.mjs'), dir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (cut.status !== 0) return false;
+  precompressWebExport(dir);
+  return true;
+}
+
+/** Builds the web export and finishes it; false when that failed. */
 export function buildWebExport() {
   console.error('Building the web app…');
   const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  if (build.status !== 0) return false;
-  precompressWebExport();
-  return true;
+  return build.status === 0 && finishWebExport();
 }
 
 /** Builds the web export when it is missing or older than its sources; false when that failed. */
 export function ensureWebExport() {
   if (!webExportIsCurrent()) return buildWebExport();
-  // An export built by the app's own script has no twins yet.
-  precompressWebExport();
-  return true;
+  return finishWebExport();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(buildWebExport() ? 0 : 1);

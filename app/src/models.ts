@@ -341,6 +341,7 @@ export interface GroupAlertFields {
   subjectName?: string | null;
   battery?: number | null;
   preset?: string | null;
+  remindedAt?: Date | null;
 }
 
 /** Where an SOS stands: open until its sender ends it (cancelled) or the leader does (resolved). */
@@ -454,6 +455,8 @@ export class GroupAlert {
   readonly battery: number | null;
   /** The leader's quick message ("gather", "bus", …) whose title each phone words itself. */
   readonly preset: string | null;
+  /** When the leader sent this alert again to the ones who had not seen it; null otherwise. */
+  readonly remindedAt: Date | null;
 
   constructor(fields: GroupAlertFields) {
     this.id = fields.id;
@@ -482,6 +485,7 @@ export class GroupAlert {
     this.subjectName = fields.subjectName ?? null;
     this.battery = fields.battery ?? null;
     this.preset = fields.preset ?? null;
+    this.remindedAt = fields.remindedAt ?? null;
   }
 
   get isUrgent(): boolean {
@@ -533,7 +537,15 @@ export class GroupAlert {
       subjectName: optionalString(json, 'subjectName'),
       battery: readDouble(json, 'battery'),
       preset: optionalString(json, 'preset'),
+      remindedAt: readDate(json, 'remindedAt'),
     });
+  }
+
+  /** An alert that the leader sent again: one without "remindedAt" is malformed. */
+  static sentAgainFromJson(value: unknown): GroupAlert {
+    const alert = GroupAlert.fromJson(value);
+    if (alert.remindedAt === null) throw typeError('remindedAt', 'a date-time text', undefined);
+    return alert;
   }
 
   /** A copy with the acknowledgement and receipt fields replaced; a receipt time is never cleared. */
@@ -707,16 +719,33 @@ export class AlertAcks {
   constructor(
     readonly names: string[],
     readonly memberCount: number,
+    /** The members who acknowledged, where the server names them. */
+    readonly userIds: readonly number[] = [],
   ) {}
 
   static fromJson(value: unknown): AlertAcks {
     const json = asObject(value, 'acks');
     const acks = json.acks;
     if (!Array.isArray(acks)) throw typeError('acks', 'an array', acks);
+    const entries = acks.map((a) => asObject(a, 'ack'));
     return new AlertAcks(
-      acks.map((a) => requiredString(asObject(a, 'ack'), 'name')),
+      entries.map((a) => requiredString(a, 'name')),
       requiredInt(json, 'memberCount'),
+      entries.map((a) => optionalInt(a, 'userId')).filter((id) => id !== null),
     );
+  }
+}
+
+/** The answer to sending an alert again: how many it went to, and when it may go again. */
+export class AlertReminded {
+  constructor(
+    readonly reminded: number,
+    readonly nextAt: Date,
+  ) {}
+
+  static fromJson(value: unknown): AlertReminded {
+    const json = asObject(value, 'reminder');
+    return new AlertReminded(requiredInt(json, 'reminded'), requiredDate(json, 'nextAt'));
   }
 }
 

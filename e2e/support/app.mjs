@@ -132,3 +132,21 @@ export async function screenshot(page, name) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
+
+/** About one metre of latitude near Makkah, in degrees. */
+const METRE_OF_LATITUDE = 1 / 110_750;
+
+/** The position `metres` north of `from`, as precise as `from`. */
+export function metresNorth(from, metres) {
+  return { ...from, latitude: from.latitude + metres * METRE_OF_LATITUDE };
+}
+
+/** Turns location sharing on from the map's sharing card, through the disclosure when it shows. */
+export async function startSharing(page) {
+  await page.getByTestId('sharing-start').click();
+  const accept = page.getByTestId('disclosure-accept');
+  const stop = page.getByTestId('sharing-stop');
+  await accept.or(stop).first().waitFor();
+  if (await accept.isVisible()) await accept.click();
+  await stop.waitFor();
+}

@@ -13,6 +13,7 @@ import {
   newPhone,
   openTab,
   screenshot,
+  startSharing,
   storedSession,
 } from '../support/app.mjs';
 import { phoneOnLink } from '../support/link.mjs';
@@ -105,15 +106,6 @@ async function pilgrimPhone(code, name, at = server) {
 }
 
 /** Turns sharing on, through the disclosure when the app shows it. */
-async function startSharing(page) {
-  await page.getByTestId('sharing-start').click();
-  const accept = page.getByTestId('disclosure-accept');
-  const stop = page.getByTestId('sharing-stop');
-  await accept.or(stop).first().waitFor();
-  if (await accept.isVisible()) await accept.click();
-  await stop.waitFor();
-}
-
 async function stopSharing(page) {
   await page.getByTestId('sharing-stop').click();
   await page.getByTestId('dialog-confirm').click();

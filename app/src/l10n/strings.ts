@@ -141,6 +141,12 @@ const en = {
   sendAlertHere: 'Send an alert with this meeting point',
   leaderLocationUnknown: "Your leader's location is not available yet",
   membersOnMap: '{n} of {total} on the map',
+  atMeetingPoint: 'At the meeting point: {n} of {total}',
+  meetingArrived: '{n} of {total} arrived',
+  notArrivedYet: { one: '{n} pilgrim is not there yet', other: '{n} pilgrims are not there yet' },
+  everyoneArrived: 'Everyone is at the meeting point',
+  youAreFromMeetingPoint: 'You are {d} from the meeting point',
+  youAreAtMeetingPoint: 'You are at the meeting point',
   sos: 'SOS',
   sosButton: 'SOS',
   sosConfirmTitle: 'Send SOS to your leader?',
@@ -165,6 +171,12 @@ const en = {
   gotIt: 'Got it',
   acknowledged: 'Seen',
   seenBy: 'Seen by {n} of {total}',
+  notYet: 'Not yet',
+  remindAgain: 'Remind again',
+  remindAgainFrom: 'Again from {time}',
+  remindedPilgrims: { one: 'Sent again to {n} pilgrim', other: 'Sent again to {n} pilgrims' },
+  sentAgainTitle: 'Reminder: {title}',
+  sentAgainOf: 'Reminder of the alert of {time}',
   navigate: 'Navigate',
   quickPresets: 'Quick messages',
   presetGather: 'Gather now',
@@ -304,6 +316,7 @@ const en = {
   noConnectionGroupSees: 'No connection — your group sees you as of {time}',
   noConnectionNotSent: 'No connection — your position is not reaching anyone',
   error_rate_limited: 'Too many requests in a short time. Wait a moment and try again.',
+  error_too_soon: 'This alert went out again less than 2 minutes ago. Try again a little later.',
   disclosureBodyLeader:
     'Velmar Group collects your location to show it live to every pilgrim of your group, even when the app is closed or not in use, for as long as sharing is turned on.\n\nYou can stop sharing at any time. Every pilgrim of your group can see your location, and it is not used for anything else.',
   privacyTextLeader:
@@ -443,6 +456,19 @@ const ar: Column = {
   sendAlertHere: 'إرسال تنبيه بنقطة التجمع هذه',
   leaderLocationUnknown: 'موقع قائد مجموعتك غير متاح بعد',
   membersOnMap: '{n} من {total} على الخريطة',
+  atMeetingPoint: 'عند نقطة التجمع: {n} من {total}',
+  meetingArrived: 'وصل {n} من {total}',
+  notArrivedYet: {
+    zero: 'لم يتأخر أحد',
+    one: 'معتمر واحد لم يصل بعد',
+    two: 'معتمران لم يصلا بعد',
+    few: '{n} معتمرين لم يصلوا بعد',
+    many: '{n} معتمرًا لم يصلوا بعد',
+    other: '{n} معتمر لم يصلوا بعد',
+  },
+  everyoneArrived: 'الجميع عند نقطة التجمع',
+  youAreFromMeetingPoint: 'أنت على بُعد {d} من نقطة التجمع',
+  youAreAtMeetingPoint: 'أنت عند نقطة التجمع',
   sos: 'استغاثة',
   sosButton: 'استغاثة SOS',
   sosConfirmTitle: 'هل ترسل نداء استغاثة إلى قائدك؟',
@@ -467,6 +493,19 @@ const ar: Column = {
   gotIt: 'فهمت',
   acknowledged: 'تم الاطلاع',
   seenBy: 'اطّلع عليه {n} من {total}',
+  notYet: 'لم يطّلعوا بعد',
+  remindAgain: 'ذكّرهم مرة أخرى',
+  remindAgainFrom: 'مرة أخرى بعد الساعة {time}',
+  remindedPilgrims: {
+    zero: 'لم يُرسل إلى أي معتمر',
+    one: 'أُرسل مرة أخرى إلى معتمر واحد',
+    two: 'أُرسل مرة أخرى إلى معتمرَين',
+    few: 'أُرسل مرة أخرى إلى {n} معتمرين',
+    many: 'أُرسل مرة أخرى إلى {n} معتمرًا',
+    other: 'أُرسل مرة أخرى إلى {n} معتمر',
+  },
+  sentAgainTitle: 'تذكير: {title}',
+  sentAgainOf: 'تذكير بتنبيه الساعة {time}',
   navigate: 'التوجّه إلى المكان',
   quickPresets: 'رسائل سريعة',
   presetGather: 'تجمّعوا الآن',
@@ -609,6 +648,7 @@ const ar: Column = {
   noConnectionGroupSees: 'لا يوجد اتصال — ترى مجموعتك موقعك كما كان الساعة {time}',
   noConnectionNotSent: 'لا يوجد اتصال — موقعك لا يصل إلى أحد',
   error_rate_limited: 'طلبات كثيرة في وقت قصير. انتظر قليلًا ثم حاول مرة أخرى.',
+  error_too_soon: 'أُرسل هذا التنبيه مرة أخرى قبل أقل من دقيقتين. حاول بعد قليل.',
   disclosureBodyLeader:
     'يجمع تطبيق Velmar Group موقعك ليعرضه مباشرةً على جميع المعتمرين في مجموعتك، حتى عندما يكون التطبيق مغلقًا أو غير مستخدم، طوال مدة تشغيل المشاركة.\n\nيمكنك إيقاف المشاركة في أي وقت. يرى موقعك جميع المعتمرين في مجموعتك، ولا يُستخدم لأي غرض آخر.',
   privacyTextLeader:
@@ -936,6 +976,12 @@ export class S {
   get leaderLocationUnknown(): string {
     return this._t('leaderLocationUnknown');
   }
+  get everyoneArrived(): string {
+    return this._t('everyoneArrived');
+  }
+  get youAreAtMeetingPoint(): string {
+    return this._t('youAreAtMeetingPoint');
+  }
   get sos(): string {
     return this._t('sos');
   }
@@ -1002,6 +1048,12 @@ export class S {
   }
   get acknowledged(): string {
     return this._t('acknowledged');
+  }
+  get notYet(): string {
+    return this._t('notYet');
+  }
+  get remindAgain(): string {
+    return this._t('remindAgain');
   }
   get navigate(): string {
     return this._t('navigate');
@@ -1376,12 +1428,46 @@ export class S {
     return this._f('membersOnMap', { n, total });
   }
 
+  atMeetingPoint(n: number, total: number): string {
+    return this._f('atMeetingPoint', { n, total });
+  }
+
+  meetingArrived(n: number, total: number): string {
+    return this._f('meetingArrived', { n, total });
+  }
+
+  notArrivedYet(n: number): string {
+    return this._p('notArrivedYet', n);
+  }
+
+  youAreFromMeetingPoint(d: string): string {
+    return this._f('youAreFromMeetingPoint', { d });
+  }
+
   sosFrom(name: string): string {
     return this._f('sosFrom', { name });
   }
 
   seenBy(n: number, total: number): string {
     return this._f('seenBy', { n, total });
+  }
+
+  remindAgainFrom(time: string): string {
+    return this._f('remindAgainFrom', { time });
+  }
+
+  remindedPilgrims(n: number): string {
+    return this._p('remindedPilgrims', n);
+  }
+
+  /** The title of a notification of an alert sent again. */
+  sentAgainTitle(title: string): string {
+    return this._f('sentAgainTitle', { title });
+  }
+
+  /** What a popup of an alert sent again says under it: when it was first sent. */
+  sentAgainOf(time: string): string {
+    return this._f('sentAgainOf', { time });
   }
 
   /** The invitation to join; in Arabic the code is marked as a left-to-right run. */

@@ -309,6 +309,9 @@ export function MapLibreMapView(props: MapViewProps) {
         minZoom: toMapLibreZoom(initial.minZoom),
         maxZoom: toMapLibreZoom(initial.maxZoom),
         attributionControl: false,
+        // Points come and go with no fading: each write of their data would otherwise keep the
+        // map drawing every frame for the fade, hundreds of points at a time.
+        fadeDuration: 0,
         dragRotate: false,
         pitchWithRotate: false,
         touchPitch: false,

@@ -3,7 +3,6 @@ import { useRef, useState, type ComponentProps } from 'react';
 import {
   FlatList,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type StyleProp,
@@ -12,8 +11,9 @@ import {
 import { ActivityIndicator, Card, Chip, Dialog, Icon, Text } from 'react-native-paper';
 
 import { S, useS } from '../l10n/strings';
-import type { AlertAcks, GroupAlert, LatLng } from '../models';
+import type { GroupAlert, LatLng } from '../models';
 import { alertTitle } from '../services/alert_texts';
+import { arrivalsOf, ownStandingText } from '../state/arrivals';
 import { useGroupState, type GroupState } from '../state/group_state';
 import { formatMakkahDateTime, formatMakkahTime } from '../util/format';
 import {
@@ -32,6 +32,8 @@ import {
   WebRefreshAction,
   withOpacity,
 } from '../widgets/common';
+import { AcksSheet } from '../widgets/acks_sheet';
+import { showArrivalsSheet } from '../widgets/arrivals_sheet';
 import { showSheet } from '../widgets/dialog_host';
 import {
   ResolveButton,
@@ -113,27 +115,15 @@ function sosFooter(alert: GroupAlert, group: GroupState, s: S): string[] {
   return [s.sosLeaderOnTheWay(formatMakkahTime(alert.onTheWayAt, s))];
 }
 
-/** Asks the map tab to centre on the point; the home screen switches to it. */
-function showOnMap(group: GroupState, point: LatLng): void {
-  group.mapFocus.value = point;
-}
-
-function AcksSheet({ acks }: { acks: AlertAcks }) {
-  const s = useS();
-  return (
-    <ScrollView style={styles.ackSheet} contentContainerStyle={styles.ackList}>
-      <Text variant="titleMedium" style={styles.bold} testID="acks-title">
-        {s.seenBy(acks.names.length, acks.memberCount)}
-      </Text>
-      {acks.names.length === 0 ? <Text variant="bodyLarge">{s.noOneYet}</Text> : null}
-      {acks.names.map((name, index) => (
-        <View key={index} style={styles.ackRow} testID="ack-name">
-          <Icon source="check-circle" size={22} color={AppColors.brandGreen} />
-          <Text variant="bodyLarge">{name}</Text>
-        </View>
-      ))}
-    </ScrollView>
-  );
+/**
+ * Asks the map tab to centre on the point; the home screen switches to it. An earlier meeting
+ * point is not on the map: its flag is drawn there.
+ */
+function showOnMap(alert: GroupAlert, group: GroupState, point: LatLng): void {
+  const earlierMeeting =
+    !alert.isSos && !alert.isNotice && alert.id !== group.meetingPointAlert?.id;
+  if (earlierMeeting) group.mapFocus.showFlagOf(alert);
+  else group.mapFocus.value = point;
 }
 
 /**
@@ -178,6 +168,9 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
   const strong = alert.isSos || alert.isUrgent;
   const point = alert.isSos ? (mine ? null : sosPoint(alert, group)) : alert.point;
   const phone = leader ? sosPhone(alert, group) : null;
+  const currentMeeting = alert.id === group.meetingPointAlert?.id;
+  const arrivals = leader && currentMeeting ? arrivalsOf(group) : null;
+  const standing = !leader && currentMeeting ? ownStandingText(group, s) : null;
   const footer = [
     ...(alert.isReminder ? [s.reminderLabel] : []),
     `${formatMakkahDateTime(alert.createdAt, s)} (${s.makkahTime})`,
@@ -198,7 +191,13 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
     try {
       const acks = await group.api.alertAcks(alert.id);
       if (!mounted.current) return;
-      await showSheet<void>(() => <AcksSheet acks={acks} />);
+      await showSheet<void>(() => (
+        <AcksSheet
+          acks={acks}
+          pilgrims={group.sortedMembers}
+          remind={() => group.api.remindAlert(alert.id)}
+        />
+      ));
     } catch (error) {
       reportError(error);
     } finally {
@@ -232,6 +231,11 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
           </View>
           {alert.message === '' ? null : <Text style={styles.cardMessage}>{alert.message}</Text>}
           {alert.place ? <PlaceLine place={alert.place} /> : null}
+          {standing === null ? null : (
+            <Text style={styles.standing} testID="alert-own-distance">
+              {standing}
+            </Text>
+          )}
           <Text variant="bodySmall" style={styles.footer} testID="alert-footer">
             {footer}
           </Text>
@@ -255,7 +259,7 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
               icon="map"
               contentStyle={styles.action}
               hitSlop={SMALL_BUTTON_SLOP}
-              onPress={() => showOnMap(group, point)}
+              onPress={() => showOnMap(alert, group, point)}
               testID="alert-show-on-map"
             >
               {s.showOnMap}
@@ -269,6 +273,18 @@ export function AlertCard({ alert }: { alert: GroupAlert }) {
         {mine && alert.isOpenSos ? (
           <SafeNowButton end={() => group.cancelSos(alert)} testID="alert-safe" />
         ) : null}
+        {arrivals === null ? null : (
+          <Button
+            mode="text"
+            icon="map-marker-check"
+            contentStyle={styles.action}
+            hitSlop={SMALL_BUTTON_SLOP}
+            onPress={() => void showArrivalsSheet(group)}
+            testID="alert-arrivals"
+          >
+            {s.atMeetingPoint(arrivals.arrived, arrivals.total)}
+          </Button>
+        )}
         {leader && !alert.isSos && !alert.isNotice ? (
           <Button
             mode="text"
@@ -376,7 +392,9 @@ export function AlertPopup({
         )}
         {alert.place ? <PlaceLine place={alert.place} style={styles.centredText} /> : null}
         <Text variant="bodySmall" style={styles.centredText} testID="alert-popup-time">
-          {formatMakkahTime(alert.createdAt, s)}
+          {alert.remindedAt === null
+            ? formatMakkahTime(alert.createdAt, s)
+            : s.sentAgainOf(formatMakkahTime(alert.createdAt, s))}
         </Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.popupActions}>
@@ -455,6 +473,7 @@ const styles = StyleSheet.create({
   chipText: { color: WHITE, fontSize: 12, marginVertical: 0 },
   cardMessage: { fontSize: 15 },
   place: { fontWeight: '600' },
+  standing: { fontWeight: '600', color: AppColors.brandGreen },
   rtlLine: { writingDirection: 'rtl' },
   footer: { opacity: 0.7 },
   cardActions: {
@@ -468,9 +487,6 @@ const styles = StyleSheet.create({
   },
   action: { minWidth: 64, minHeight: SMALL_BUTTON_HEIGHT },
   seenChip: { minHeight: 40, justifyContent: 'center' },
-  ackSheet: { flexShrink: 1 },
-  ackList: { paddingHorizontal: 24, paddingBottom: 16, gap: 4 },
-  ackRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   popupContent: { alignItems: 'center', gap: 6 },
   popupMessage: { fontSize: 16 },
   popupActions: { justifyContent: 'center', flexWrap: 'wrap', gap: 8 },

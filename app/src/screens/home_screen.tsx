@@ -5,8 +5,8 @@ import { BottomNavigation } from 'react-native-paper';
 import { S, useS } from '../l10n/strings';
 import type { GroupAlert } from '../models';
 import { AppStateContext } from '../state/app_state';
-import { GroupState, GroupStateContext, useGroupState } from '../state/group_state';
-import { ValueNotifier } from '../state/observable';
+import { GroupState, GroupStateContext } from '../state/group_state';
+import { ShownWhen, ValueNotifier, useObserved } from '../state/observable';
 import {
   SnackBarClearanceScope,
   popToFirstRoute,
@@ -77,25 +77,40 @@ function pageOf(tab: Tab) {
 }
 
 /**
+ * The tabs whose pages draw for nobody while hidden. Not the members: a member's tile first
+ * drawn as the page shows could not open its menu at once (react-native-paper's Menu plays its
+ * closing animation as it mounts and, a quarter of a second later, takes down what an opening
+ * in between put up); nor the More page, a short list.
+ */
+const WAITS_WHILE_HIDDEN: ReadonlySet<Tab> = new Set(['map', 'alerts', 'plan']);
+
+/**
  * One tab's page, kept mounted with its state while another tab is shown. The tabs' own renders
- * do not reach it: it draws for its own observers only.
+ * do not reach it: it draws for its own observers only, and most hidden pages not even for
+ * them, until they show again. (React's Activity would tear their effects down while hidden:
+ * the map's engine with its camera, and every "still mounted" check of a pending action.)
  */
 const TabPage = memo(function TabPage({ tab, shown }: { tab: Tab; shown: boolean }) {
   // The same element on every render.
   const page = useMemo(() => pageOf(tab), [tab]);
   return (
     <View style={[styles.page, shown ? null : styles.hidden]} testID={`page-${tab}`}>
-      <SnackBarClearanceScope shown={shown}>{page}</SnackBarClearanceScope>
+      <SnackBarClearanceScope shown={shown}>
+        <ShownWhen shown={shown || !WAITS_WHILE_HIDDEN.has(tab)}>{page}</ShownWhen>
+      </SnackBarClearanceScope>
     </View>
   );
 });
 
-function HomeTabs() {
-  const group = useGroupState();
+const isAdminOf = (group: GroupState) => group.isAdmin;
+const unseenAlertsOf = (group: GroupState) => group.unseenAlerts;
+
+/** The tabs and their bar, drawn again for the role, the unseen count and the selection only. */
+function HomeTabs({ group }: { group: GroupState }) {
   const s = useS();
   const mounted = useMounted();
   const [index, setIndex] = useState(0);
-  const tabs = tabsFor(group);
+  const tabs = useObserved(group, isAdminOf) ? LEADER_TABS : PILGRIM_TABS;
   const selected = Math.min(index, tabs.length - 1);
   useSnackBarClearance(NAVIGATION_BAR_HEIGHT);
 
@@ -150,7 +165,7 @@ function HomeTabs() {
     };
   }, [group, mounted, select]);
 
-  const unseen = group.unseenAlerts;
+  const unseen = useObserved(group, unseenAlertsOf);
   const badgeOf = (tab: string) =>
     tab === 'alerts' && tabs[selected] !== 'alerts' && unseen > 0 ? unseen : undefined;
   const routes = tabs.map((tab) => {
@@ -196,7 +211,7 @@ export function HomeScreen() {
   }, [group]);
   return (
     <GroupStateContext.Provider value={group}>
-      <HomeTabs />
+      <HomeTabs group={group} />
     </GroupStateContext.Provider>
   );
 }

@@ -18,7 +18,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useS, type S } from '../l10n/strings';
 import { LatLng, livenessOf, type GroupAlert, type Liveness, type Member } from '../models';
 import type { MapViewPoint } from '../platform/map_view';
+import { arrivalsOf, ownStandingText } from '../state/arrivals';
 import { useGroupState, type GroupState } from '../state/group_state';
+import { useObservable } from '../state/observable';
 import { distanceBetween, formatDistance } from '../util/format';
 import {
   AppColors,
@@ -34,6 +36,7 @@ import {
   useMounted,
   useSnackBarClearance,
 } from '../widgets/common';
+import { showArrivalsSheet } from '../widgets/arrivals_sheet';
 import { showDialog, showSheet } from '../widgets/dialog_host';
 import {
   ACCURACY_CIRCLE_METRES,
@@ -77,6 +80,8 @@ const SOS_TOP = 92;
 const FAB_MARGIN = 16;
 /** Black at 60 % reads at 5.4:1 on the raised card, where 54 % fell short of 4.5:1. */
 const GREY_TEXT = 'rgba(0, 0, 0, 0.6)';
+/** An earlier meeting point, shown on request, in grey beside the red of the current one. */
+const EARLIER_FLAG_COLOR = '#616161';
 /** Beyond the overlays, a fit keeps room for the markers at its points, and a little more. */
 const FIT_MARGIN: EdgeInsets = {
   left: MARKER_ROOM.left + 8,
@@ -167,18 +172,59 @@ function useOverlayBoxes() {
   return { size, boxes, measureScreen, measure };
 }
 
-/** The markers over the members: the meeting point, a pilgrim's leader, the own position. */
+/**
+ * "3 of 5 arrived" on the leader's meeting flag. It follows the group on its own, so that the
+ * flag's view is not made anew whenever a pilgrim moves.
+ */
+function ArrivedCount({ group }: { group: GroupState }) {
+  const s = useS();
+  useObservable(group);
+  const arrivals = arrivalsOf(group);
+  return arrivals === null ? null : s.meetingArrived(arrivals.arrived, arrivals.total);
+}
+
+/** How the map tells the current meeting point: its alert, and for the leader who is there. */
+interface MeetingFlag {
+  meeting: GroupAlert | null;
+  /** The leader's group, whose arrivals the flag counts; null for a pilgrim. */
+  counted: GroupState | null;
+  openArrivals: () => void;
+  /** An earlier meeting alert whose flag was asked for. */
+  earlier: GroupAlert | null;
+}
+
+/** The current meeting point's flag, and an earlier one's when asked for and elsewhere. */
+function meetingFlags(s: S, flag: MeetingFlag): MapMarker[] {
+  const { meeting, counted, earlier } = flag;
+  const flags: MapMarker[] = [];
+  if (earlier?.point && !earlier.point.equals(meeting?.point ?? null)) {
+    const label = earlier.place || s.meetingPoint;
+    flags.push(flagMarker(earlier.point, { color: EARLIER_FLAG_COLOR, label }));
+  }
+  if (meeting?.point) {
+    const label = meeting.place || s.meetingPoint;
+    flags.push(
+      counted === null
+        ? flagMarker(meeting.point, { label })
+        : flagMarker(meeting.point, {
+            label,
+            detail: <ArrivedCount group={counted} />,
+            onPress: flag.openArrivals,
+          }),
+    );
+  }
+  return flags;
+}
+
+/** The markers over the members: the meeting points, a pilgrim's leader, the own position. */
 function markersOf(
   s: S,
-  meeting: GroupAlert | null,
+  flag: MeetingFlag,
   leader: Member | null,
   mine: LatLng | null,
   showMember: (member: Member) => void,
 ): MapMarker[] {
-  const markers: MapMarker[] = [];
-  if (meeting?.point) {
-    markers.push(flagMarker(meeting.point, { label: meeting.place || s.meetingPoint }));
-  }
+  const markers = meetingFlags(s, flag);
   if (leader?.location) {
     markers.push(personMarker(leader, () => showMember(leader), { isLeader: true }));
   }
@@ -233,6 +279,8 @@ export function MapScreen() {
   const [tilesFailed, setTilesFailed] = useState(false);
   /** The member whose sheet is open: drawn above the others. */
   const [selected, setSelected] = useState<number | null>(null);
+  /** The earlier meeting alert whose flag the last request to show a point came with. */
+  const [earlier, setEarlier] = useState<GroupAlert | null>(null);
   const { size, boxes, measureScreen, measure } = useOverlayBoxes();
   const isAdmin = group.isAdmin;
   const overlays = (
@@ -264,6 +312,7 @@ export function MapScreen() {
     const focus = () => {
       const point = group.mapFocus.value;
       if (point === null) return;
+      if (mounted.current) setEarlier(group.mapFocus.flag);
       autoFit.stop();
       map.move(point, CLOSE_ZOOM);
       // Cleared once every listener has seen the request: the home tabs switch to this tab on it.
@@ -320,10 +369,12 @@ export function MapScreen() {
     },
     [group, mounted],
   );
-  const layers = useMapLayers(group, s, selected, showMember);
+  const layers = useMapLayers(group, s, selected, earlier, showMember);
 
   const pilgrims = group.sortedMembers;
   const onMap = pilgrims.filter((member) => member.location !== null).length;
+  const arrivals = isAdmin ? arrivalsOf(group) : null;
+  const standing = isAdmin ? null : ownStandingText(group, s);
   const topHeight = boxes.top?.height ?? 0;
 
   return (
@@ -357,6 +408,25 @@ export function MapScreen() {
             {s.membersOnMap(onMap, pilgrims.length)}
           </Chip>
         ) : null}
+        {arrivals === null ? null : (
+          <Chip
+            icon="map-marker-check"
+            compact
+            style={styles.counter}
+            textStyle={styles.counterText}
+            onPress={() => void showArrivalsSheet(group)}
+            accessibilityRole="button"
+            testID="meeting-arrivals"
+          >
+            {s.atMeetingPoint(arrivals.arrived, arrivals.total)}
+          </Chip>
+        )}
+        {standing === null ? null : (
+          <View style={styles.notice} testID="map-own-distance">
+            <Icon source="map-marker-radius" size={18} color={AppColors.brandGreen} />
+            <Text style={styles.noticeText}>{standing}</Text>
+          </View>
+        )}
         {tilesFailed ? (
           <View style={styles.notice} accessibilityLiveRegion="polite" testID="map-unavailable">
             <Icon source="map-outline" size={18} color={GREY_TEXT} />
@@ -418,6 +488,7 @@ function useMapLayers(
   group: GroupState,
   s: S,
   selected: number | null,
+  earlier: GroupAlert | null,
   showMember: (member: Member) => void,
 ): MapLayer[] {
   const [cache] = useState(() => new MemberPointCache());
@@ -446,11 +517,16 @@ function useMapLayers(
     [members, showMember],
   );
   const people = useMemo(() => pointLayer(points, pressPoint), [points, pressPoint]);
+  const counted = group.isAdmin ? group : null;
+  const openArrivals = useCallback(() => void showArrivalsSheet(group), [group]);
   const markers = useMemo(
-    () => markerLayer(markersOf(s, meeting, leader, mine, showMember)),
+    () =>
+      markerLayer(
+        markersOf(s, { meeting, counted, openArrivals, earlier }, leader, mine, showMember),
+      ),
     // The leader's marker is drawn anew when his colour changes with the clock alone.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [s, meeting, leader, leaderLiveness, mine, showMember],
+    [s, meeting, counted, openArrivals, earlier, leader, leaderLiveness, mine, showMember],
   );
   return useMemo(
     () => (circles === null ? [people, markers] : [circles, people, markers]),

@@ -12,12 +12,25 @@ import { ReminderScheduler } from './reminder_scheduler';
  */
 export async function presentAlert(alert: GroupAlert, s: S, userId: number): Promise<boolean> {
   if (alert.senderId === userId && !alert.isReminder) return false;
+  if (alert.remindedAt !== null) return presentSentAgain(alert, alert.remindedAt, s, userId);
   const key = occurrenceKey(alert);
   if (key !== null && (await ReminderScheduler.coveredLocally(key))) return false;
   // Marked first: a later road must not cancel what an earlier one posted under the same id.
   if (!(await Prefs.markAlertShown(alert.id))) return false;
   // An inexact local copy would ring late after the server's alert.
   if (key !== null) await Notifications.cancel(Notifications.reminderNotificationId(key));
+  await Notifications.showAlert(alert, s, userId);
+  return true;
+}
+
+/** An alert that the leader sent again: each time it went again shows once, under the alert's id. */
+async function presentSentAgain(
+  alert: GroupAlert,
+  remindedAt: Date,
+  s: S,
+  userId: number,
+): Promise<boolean> {
+  if (!(await Prefs.markSentAgainShown(alert.id, remindedAt))) return false;
   await Notifications.showAlert(alert, s, userId);
   return true;
 }

@@ -1,5 +1,6 @@
 import {
   AlertAcks,
+  AlertReminded,
   Group,
   GroupAlert,
   LatLng,
@@ -306,6 +307,11 @@ export class ApiClient {
 
   async alertAcks(alertId: number): Promise<AlertAcks> {
     return AlertAcks.fromJson(await this._json('GET', `/api/alerts/${alertId}/acks`));
+  }
+
+  /** Sends the alert again to the pilgrims who have not acknowledged it. */
+  async remindAlert(alertId: number): Promise<AlertReminded> {
+    return AlertReminded.fromJson(await this._json('POST', `/api/alerts/${alertId}/remind`));
   }
 
   async reminders(): Promise<Reminder[]> {

@@ -205,6 +205,9 @@ export class _SharingService {
       case 'alert:new':
         await this._present(GroupAlert.fromJson(event.data));
         break;
+      case 'alert:remind':
+        await this._present(GroupAlert.sentAgainFromJson(event.data));
+        break;
       case 'sos:update':
         // The screens may be closed: the user still learns that the leader set off, or that the SOS ended.
         if (this.session !== null) {

@@ -189,7 +189,8 @@ export class Notifications {
   /** Posts the notification of an alert at once; only `presentAlert` calls it. */
   static async showAlert(alert: GroupAlert, s: S, userId: number): Promise<void> {
     if (alert.senderId === userId && !alert.isReminder) return;
-    const title = alertTitle(alert, s);
+    const title =
+      alert.remindedAt === null ? alertTitle(alert, s) : s.sentAgainTitle(alertTitle(alert, s));
     const lines: string[] = [];
     if (alert.message !== '') lines.push(alert.message);
     if (alert.place !== null && alert.place !== '') lines.push(`📍 ${alert.place}`);

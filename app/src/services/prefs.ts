@@ -12,6 +12,7 @@ const KEY_REMINDER_KEYS = 'reminderKeys';
 const KEY_REMINDER_EXACT = 'reminderExact';
 const KEY_SHOWN_ALERT_IDS = 'shownAlertIds';
 const KEY_SHOWN_SOS_UPDATES = 'shownSosUpdates';
+const KEY_SHOWN_ALERTS_SENT_AGAIN = 'shownAlertsSentAgain';
 const KEY_PENDING_SOS = 'pendingSos';
 
 /** How many presented alert ids (and SOS updates) are remembered; older ones cannot arrive again. */
@@ -147,6 +148,11 @@ export class Prefs {
   /** Marks an alert as presented; true when it was not marked before. */
   static markAlertShown(alertId: number): Promise<boolean> {
     return markOnce(KEY_SHOWN_ALERT_IDS, String(alertId));
+  }
+
+  /** Marks an alert sent again (its id and when it went again) as presented; true the first time. */
+  static markSentAgainShown(alertId: number, remindedAt: Date): Promise<boolean> {
+    return markOnce(KEY_SHOWN_ALERTS_SENT_AGAIN, `${alertId}:${remindedAt.toISOString()}`);
   }
 
   /** Marks a change of an SOS (its id and what happened) as presented; true the first time. */

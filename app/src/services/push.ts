@@ -88,9 +88,15 @@ export class Push {
     };
   }
 
-  /** The alert a message carries; null for any other or a malformed message. */
+  /**
+   * The alert a message carries ("type" "alert", or "alert:remind" for an alert the leader sent
+   * again); null for any other or a malformed message.
+   */
   static alertOf(message: PushMessage): GroupAlert | null {
-    return payloadOf(message, 'alert', 'alert', GroupAlert.fromJson);
+    return (
+      payloadOf(message, 'alert', 'alert', GroupAlert.fromJson) ??
+      payloadOf(message, 'alert:remind', 'alert', GroupAlert.sentAgainFromJson)
+    );
   }
 
   /**

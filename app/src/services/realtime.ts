@@ -27,6 +27,7 @@ export const SERVER_EVENTS = [
   'member:joined',
   'member:removed',
   'alert:new',
+  'alert:remind',
   'alert:ack',
   'alert:receipt',
   'sos:update',

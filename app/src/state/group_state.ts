@@ -110,9 +110,22 @@ export type OwnSos =
 /** An optional point that notifies when it is set; the map tab follows it. */
 export class MapFocus extends ValueNotifier<LatLng | null> {
   private _disposed = false;
+  private _flag: GroupAlert | null = null;
 
   constructor() {
     super(null);
+  }
+
+  /** Asks the map to show `alert`'s meeting point with its flag, as for an earlier meeting. */
+  showFlagOf(alert: GroupAlert): void {
+    this._flag = alert;
+    this.value = alert.point;
+  }
+
+  /** The alert whose flag goes with the point asked for now; null for a plain point. */
+  get flag(): GroupAlert | null {
+    const flag = this._flag;
+    return flag !== null && this.value !== null && flag.point === this.value ? flag : null;
   }
 
   dispose(): void {
@@ -165,6 +178,8 @@ export class GroupState extends Observable {
   private readonly _counted = new Set<number>();
   /** Of those, the ones neither seen on the alerts tab nor acknowledged. */
   private readonly _unseen = new Set<number>();
+  /** The alerts sent again that reached the popups, as "id:instant". */
+  private readonly _sentAgain = new Set<string>();
   /** Alerts that came by realtime, push or an own send, not yet in a loaded list. */
   private readonly _arrivals = new Set<number>();
   /** The ids of the last alerts load; null before the first one. */
@@ -556,6 +571,9 @@ export class GroupState extends Observable {
       case 'alert:new':
         this._onAlert(GroupAlert.fromJson(data));
         return;
+      case 'alert:remind':
+        this._onAlert(GroupAlert.sentAgainFromJson(data));
+        return;
       case 'alert:ack': {
         const alertId = integerOf(data, 'alertId');
         const ackCount = integerOf(data, 'ackCount');
@@ -603,6 +621,10 @@ export class GroupState extends Observable {
 
   /** Adds an alert once, whichever road brought it first. */
   _onAlert(alert: GroupAlert): void {
+    if (alert.remindedAt !== null) {
+      this._onSentAgain(alert, alert.remindedAt);
+      return;
+    }
     if (this._counted.has(alert.id) || this.alerts.some((a) => a.id === alert.id)) return;
     this._addArrival(alert);
     if (isIncoming(alert, this.myId)) {
@@ -611,6 +633,25 @@ export class GroupState extends Observable {
       if (!this.sharingActive) {
         presentAlert(alert, this.s, this.myId).catch(logFailure('presenting an alert failed: '));
       }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The leader sent an alert again to the ones who had not acknowledged it: it pops up and
+   * counts as unseen once more, once per time it was sent, unless acknowledged here meanwhile.
+   */
+  private _onSentAgain(alert: GroupAlert, remindedAt: Date): void {
+    const key = `${alert.id}:${remindedAt.toISOString()}`;
+    const known = this.alerts.find((a) => a.id === alert.id);
+    if (this._sentAgain.has(key) || known?.acked === true || !isIncoming(alert, this.myId)) return;
+    this._sentAgain.add(key);
+    if (known === undefined) this._addArrival(new GroupAlert({ ...alert, remindedAt: null }));
+    this._counted.add(alert.id);
+    this._unseen.add(alert.id);
+    this._incoming.add(alert);
+    if (!this.sharingActive) {
+      presentAlert(alert, this.s, this.myId).catch(logFailure('presenting an alert failed: '));
     }
     this.notifyListeners();
   }

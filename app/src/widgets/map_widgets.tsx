@@ -744,32 +744,71 @@ export function personPoint(
   };
 }
 
-/** A map pin in `color` (Danger red unless given), under its label when it has one. */
+/** A flag with a second line under its label stands this much taller. */
+const FLAG_DETAIL_HEIGHT = 16;
+
+/**
+ * A map pin in `color` (Danger red unless given), under its label when it has one, and under
+ * the label a `detail` line when given (a text, or a view of its own that keeps it up to date);
+ * with `onPress`, a tap on the flag runs it.
+ */
 export function flagMarker(
   point: LatLng,
-  options: { color?: string; label?: string | null } = {},
+  options: {
+    color?: string;
+    label?: string | null;
+    detail?: ReactNode;
+    onPress?: () => void;
+  } = {},
 ): MapMarker {
   const color = options.color ?? AppColors.dangerRed;
   const label = options.label ?? '';
-  return {
-    key: `flag-${point.latitude},${point.longitude}`,
-    point,
-    ...FLAG_BOX,
-    anchor: 'bottom',
-    content: (
-      <View style={styles.standing} testID="flag-marker">
-        {label === '' ? null : (
-          <View style={[styles.flagLabel, { backgroundColor: color }]}>
+  const detail = options.detail ?? null;
+  const flag = (
+    <>
+      {label === '' && detail === null ? null : (
+        <View style={[styles.flagLabel, { backgroundColor: color }]}>
+          {label === '' ? null : (
             <Text style={styles.flagText} numberOfLines={1} ellipsizeMode="tail">
               {label}
             </Text>
-          </View>
-        )}
-        <View style={styles.pin}>
-          <MaterialIcons name="place" size={40} color={color} />
+          )}
+          {detail === null ? null : (
+            <Text style={styles.flagText} numberOfLines={1} ellipsizeMode="tail">
+              {detail}
+            </Text>
+          )}
         </View>
+      )}
+      <View style={styles.pin}>
+        <MaterialIcons name="place" size={40} color={color} />
       </View>
-    ),
+    </>
+  );
+  return {
+    key: `flag-${point.latitude},${point.longitude}`,
+    point,
+    width: FLAG_BOX.width,
+    height: FLAG_BOX.height + (detail === null ? 0 : FLAG_DETAIL_HEIGHT),
+    anchor: 'bottom',
+    content:
+      options.onPress === undefined ? (
+        <View style={styles.standing} testID="flag-marker">
+          {flag}
+        </View>
+      ) : (
+        <View style={styles.standing}>
+          <Pressable
+            onPress={options.onPress}
+            style={styles.pressableFlag}
+            // Named by its texts, the count included.
+            accessibilityRole="button"
+            testID="flag-marker"
+          >
+            {flag}
+          </Pressable>
+        </View>
+      ),
   };
 }
 
@@ -853,7 +892,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
-  flagText: { fontSize: 11, fontWeight: '600', color: WHITE },
+  flagText: { fontSize: 11, fontWeight: '600', color: WHITE, textAlign: 'center' },
+  pressableFlag: { alignItems: 'center', maxWidth: FLAG_BOX.width },
   // The pin's tip is a little above the bottom of its glyph box.
   pin: { height: 40, marginBottom: -3 },
 });

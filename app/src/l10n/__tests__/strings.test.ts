@@ -21,38 +21,39 @@ const KEYS = `
   error_network error_bad_response error_invalid_credentials error_phone_taken
   error_group_not_found error_too_many_attempts error_time_in_past error_unauthorized
   error_forbidden error_no_route error_routing_unavailable error_member_not_found login logout
-  joinGroup joinGroupHint createGroup createGroupHint haveAccount name phone password
-  passwordHint showPin hidePin pinLetters pinNumbers confirmPassword passwordsDontMatch
-  groupName groupCode groupCodeHint fieldRequired invalidPhone tooShort serverAddress
-  serverAddressHint invalidServer language forgotPin roleAdmin roleMember tabMap tabMembers
-  tabAlerts tabPlan tabMore sharingOn sharingOff startSharing stopSharing stopSharingConfirm
-  sharingNotification disclosureTitle disclosureBody disclosureAccept locationServiceOff
-  locationDenied openSettings lastSent you leader meetingPoint fitAll myLocation mapUnavailable
-  noLocationYet updatedAgo lastPositionAgo justNow minutesAgo hoursAgo daysAgo online offline
-  notSharing live battery accuracy distanceAway meters km minutes directions routeToLeader call
-  sendAlertHere leaderLocationUnknown membersOnMap sos sosButton sosConfirmTitle sosConfirmBody
-  sosMessageHint sosFrom newAlert noAlerts alertTitle alertMessage urgent urgentHint
-  meetingPointNone meetingPointMine meetingPointPick meetingPointNoneShort meetingPointMineShort
-  meetingPointPickShort placeName placeNameHint alertSent gotIt acknowledged seenBy navigate
-  quickPresets presetGather presetBus presetHotel presetPrayer presetStay reminderLabel
-  pickPointTitle confirmPoint noOneYet channelAlerts channelUrgent channelReminders
-  channelSharing plan noReminders newReminder editReminder reminderTitle reminderMessage date
-  time hour minute makkahTime repeatDaily daily once nextAt done deleteReminderConfirm
-  exactAlarmsOff allow today tomorrow joinCode shareCode shareCodeText invitePilgrims inviteHint
-  inviteText joinOtherServer newCode newCodeConfirm addMember memberAdded noMembers showOnMap
-  resetPin newPin pinReset removeMember removeMemberConfirm memberActions copied group changePin
-  currentPin pinChanged deleteAccount deleteAccountConfirmMember deleteAccountConfirmAdmin
-  logoutConfirm privacy privacyText version connected connecting batteryTip routeTitle walking
-  steps openInMaps recalculate routeFallback headingTo dirN dirNE dirE dirSE dirS dirSW dirW
-  dirNW stepDepart stepArrive stepRoundabout stepLeft stepRight stepSlightLeft stepSlightRight
-  stepSharpLeft stepSharpRight stepUturn stepStraight stepOnto sosStatusSent sosStatusDelivered
-  sosStatusSeen sosStatusUndelivered sosSentAt sosSending sosUnsent sosUnsentHint sosSendBySms
-  sosCallLeader sosSmsText sosSmsLocation sosOnTheWay sosOnTheWayDistance sosImSafe
-  sosImSafeConfirm sosResolvedByLeader sosCancelledByYou sosResolve sosResolveConfirm
-  sosResolvedBy sosCancelledBy sosLeaderOnTheWay sosSafeNow sosPositionUnknown
-  noticeStoppedSharing noticeSilent noticeLowBattery noConnection noConnectionLeaderSees
-  noConnectionGroupSees noConnectionNotSent error_rate_limited disclosureBodyLeader
-  privacyTextLeader refresh
+  joinGroup joinGroupHint createGroup createGroupHint haveAccount name phone password passwordHint
+  showPin hidePin pinLetters pinNumbers confirmPassword passwordsDontMatch groupName groupCode
+  groupCodeHint fieldRequired invalidPhone tooShort serverAddress serverAddressHint invalidServer
+  language forgotPin roleAdmin roleMember tabMap tabMembers tabAlerts tabPlan tabMore sharingOn
+  sharingOff startSharing stopSharing stopSharingConfirm sharingNotification disclosureTitle
+  disclosureBody disclosureAccept locationServiceOff locationDenied openSettings lastSent you
+  leader meetingPoint fitAll myLocation mapUnavailable noLocationYet updatedAgo lastPositionAgo
+  justNow minutesAgo hoursAgo daysAgo online offline notSharing live battery accuracy distanceAway
+  meters km minutes directions routeToLeader call sendAlertHere leaderLocationUnknown membersOnMap
+  atMeetingPoint meetingArrived notArrivedYet everyoneArrived youAreFromMeetingPoint
+  youAreAtMeetingPoint sos sosButton sosConfirmTitle sosConfirmBody sosMessageHint sosFrom
+  newAlert noAlerts alertTitle alertMessage urgent urgentHint meetingPointNone meetingPointMine
+  meetingPointPick meetingPointNoneShort meetingPointMineShort meetingPointPickShort placeName
+  placeNameHint alertSent gotIt acknowledged seenBy notYet remindAgain remindAgainFrom
+  remindedPilgrims sentAgainTitle sentAgainOf navigate quickPresets presetGather presetBus
+  presetHotel presetPrayer presetStay reminderLabel pickPointTitle confirmPoint noOneYet
+  channelAlerts channelUrgent channelReminders channelSharing plan noReminders newReminder
+  editReminder reminderTitle reminderMessage date time hour minute makkahTime repeatDaily daily
+  once nextAt done deleteReminderConfirm exactAlarmsOff allow today tomorrow joinCode shareCode
+  shareCodeText invitePilgrims inviteHint inviteText joinOtherServer newCode newCodeConfirm
+  addMember memberAdded noMembers showOnMap resetPin newPin pinReset removeMember
+  removeMemberConfirm memberActions copied group changePin currentPin pinChanged deleteAccount
+  deleteAccountConfirmMember deleteAccountConfirmAdmin logoutConfirm privacy privacyText version
+  connected connecting batteryTip routeTitle walking steps openInMaps recalculate routeFallback
+  headingTo dirN dirNE dirE dirSE dirS dirSW dirW dirNW stepDepart stepArrive stepRoundabout
+  stepLeft stepRight stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn
+  stepStraight stepOnto sosStatusSent sosStatusDelivered sosStatusSeen sosStatusUndelivered
+  sosSentAt sosSending sosUnsent sosUnsentHint sosSendBySms sosCallLeader sosSmsText
+  sosSmsLocation sosOnTheWay sosOnTheWayDistance sosImSafe sosImSafeConfirm sosResolvedByLeader
+  sosCancelledByYou sosResolve sosResolveConfirm sosResolvedBy sosCancelledBy sosLeaderOnTheWay
+  sosSafeNow sosPositionUnknown noticeStoppedSharing noticeSilent noticeLowBattery noConnection
+  noConnectionLeaderSees noConnectionGroupSees noConnectionNotSent error_rate_limited
+  error_too_soon disclosureBodyLeader privacyTextLeader refresh
 `
   .trim()
   .split(/\s+/);
@@ -62,7 +63,15 @@ const ROUTE_KEYS_WITHOUT_GETTER = new Set(
   stepSlightLeft stepSlightRight stepSharpLeft stepSharpRight stepUturn stepStraight`.split(/\s+/),
 );
 
-const PLURAL_KEYS: PluralKey[] = ['minutesAgo', 'hoursAgo', 'daysAgo', 'minutes', 'noticeSilent'];
+const PLURAL_KEYS: PluralKey[] = [
+  'minutesAgo',
+  'hoursAgo',
+  'daysAgo',
+  'minutes',
+  'notArrivedYet',
+  'remindedPilgrims',
+  'noticeSilent',
+];
 
 /** The texts of a message: itself, or each form of a counted text. */
 const forms = (message: string | PluralText): string[] =>
@@ -75,8 +84,8 @@ const en = S.forLanguage('en');
 const ar = S.forLanguage('ar');
 
 describe('message table', () => {
-  it('holds the same 258 keys in the same order in both columns', () => {
-    expect(KEYS).toHaveLength(258);
+  it('holds the same 271 keys in the same order in both columns', () => {
+    expect(KEYS).toHaveLength(271);
     expect(Object.keys(messages.en)).toEqual(KEYS);
     expect(Object.keys(messages.ar)).toEqual(KEYS);
   });
@@ -136,7 +145,7 @@ describe('S', () => {
     const getters = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
       .filter(([, descriptor]) => descriptor.get !== undefined)
       .map(([name]) => name);
-    expect(expected).toHaveLength(185);
+    expect(expected).toHaveLength(189);
     expect(getters).toEqual(expected);
     for (const s of [en, ar]) {
       for (const key of getters) {

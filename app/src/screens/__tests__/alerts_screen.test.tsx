@@ -402,6 +402,122 @@ describe('AlertsScreen', () => {
   });
 });
 
+describe('the meeting point on a card', () => {
+  /** About one metre of latitude at Makkah. */
+  const METRE = 1 / 110_750;
+  const north = (metres: number) => new LatLng(GATE.latitude + metres * METRE, GATE.longitude);
+  const OLDER_POINT = north(2000);
+
+  /** The current meeting alert at the gate, with an older one elsewhere behind it. */
+  function meetings() {
+    const older = alert({ senderId: LEADER.id, point: OLDER_POINT, place: 'Hotel' });
+    const current = alert({ senderId: LEADER.id, point: GATE, place: 'Gate 79' });
+    return { current, older, alerts: [current, older] };
+  }
+
+  function walk(group: GroupState, id: number, metres: number) {
+    const point = north(metres);
+    group._onEvent(
+      new RealtimeEvent('member:location', {
+        userId: id,
+        lat: point.latitude,
+        lng: point.longitude,
+        recordedAt: new Date().toISOString(),
+      }),
+    );
+  }
+
+  it("counts the pilgrims there on the current meeting alert's card only, live, and lists who is not", async () => {
+    const { current, older, alerts } = meetings();
+    const group = groupOf(sessionOf(LEADER), alerts);
+    walk(group, AMINA.id, 20);
+    walk(group, 3, 600);
+    walk(group, 4, 120);
+    await alertsOf(group);
+    const card = screen.getByTestId(`alert-${current.id}`);
+    expect(within(card).getByText('At the meeting point: 1 of 5')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`alert-${older.id}`)).queryByTestId('alert-arrivals'),
+    ).toBeNull();
+
+    act(() => walk(group, 4, 10));
+    await settle();
+    expect(within(card).getByText('At the meeting point: 2 of 5')).toBeTruthy();
+
+    await press('alert-arrivals', card);
+    const sheet = within(screen.getByTestId('arrivals-sheet'));
+    expect(sheet.getByTestId('arrivals-title')).toHaveTextContent('At the meeting point: 2 of 5');
+    expect(sheet.getAllByTestId(/^arrivals-row-/).map((row) => row.props.testID)).toEqual([
+      'arrivals-row-3',
+      'arrivals-row-5',
+      'arrivals-row-6',
+    ]);
+  });
+
+  it.each([
+    { who: 'the leader', view: sessionOf(LEADER) },
+    { who: 'a pilgrim', view: sessionOf(AMINA) },
+  ])('shows $who neither a count nor a distance on an alert without a point', async ({ view }) => {
+    const group = groupOf(view, [alert({ senderId: LEADER.id })]);
+    walk(group, AMINA.id, 20);
+    group.myPosition = { ...GATE, accuracy: 5, heading: null, speed: null, timestamp: new Date() };
+    await alertsOf(group);
+    expect(screen.queryByTestId('alert-arrivals')).toBeNull();
+    expect(screen.queryByTestId('alert-own-distance')).toBeNull();
+  });
+
+  it.each([
+    { where: 'without a known position', metres: null, text: null },
+    { where: '320 m away', metres: 320, text: 'You are 320 m from the meeting point' },
+    { where: '30 m away', metres: 30, text: 'You are at the meeting point' },
+  ])(
+    "tells a pilgrim $where his distance on the current meeting alert's card",
+    async ({ metres, text }) => {
+      const { current, older, alerts } = meetings();
+      const group = groupOf(sessionOf(AMINA), alerts);
+      if (metres !== null) {
+        group.myPosition = {
+          ...north(metres),
+          accuracy: 5,
+          heading: null,
+          speed: null,
+          timestamp: new Date(),
+        };
+      }
+      await alertsOf(group);
+      const line = within(screen.getByTestId(`alert-${current.id}`)).queryByTestId(
+        'alert-own-distance',
+      );
+      if (text === null) expect(line).toBeNull();
+      else expect(line).toHaveTextContent(text);
+      expect(screen.queryAllByTestId('alert-own-distance')).toHaveLength(text === null ? 0 : 1);
+      expect(
+        within(screen.getByTestId(`alert-${older.id}`)).queryByTestId('alert-own-distance'),
+      ).toBeNull();
+      expect(screen.queryByTestId('alert-arrivals')).toBeNull();
+    },
+  );
+
+  it("asks the map for an earlier meeting alert's flag, and for the current one's point alone", async () => {
+    const { current, older, alerts } = meetings();
+    const group = groupOf(sessionOf(LEADER), alerts);
+    const asked: [LatLng | null, number | null][] = [];
+    group.mapFocus.addListener(() =>
+      asked.push([group.mapFocus.value, group.mapFocus.flag?.id ?? null]),
+    );
+    await alertsOf(group);
+
+    await press('alert-show-on-map', screen.getByTestId(`alert-${older.id}`));
+    group.mapFocus.value = null;
+    await press('alert-show-on-map', screen.getByTestId(`alert-${current.id}`));
+    expect(asked).toEqual([
+      [OLDER_POINT, older.id],
+      [null, null],
+      [GATE, null],
+    ]);
+  });
+});
+
 describe('SOS calls and notices in the list', () => {
   it("keeps the leader's open SOS calls on top until they end, the rest newest first", async () => {
     const older = sos({ title: 'older' });
@@ -668,6 +784,32 @@ describe('against the companion server', () => {
       names.getAllByTestId('ack-name').map((row) => within(row).getByText('Amina')),
     ).toHaveLength(1);
     expect(names.queryByText('No one yet')).toBeNull();
+  });
+
+  it('lists who has not seen it yet and sends it to them again, once every 2 minutes', async () => {
+    const { leader, amina, bilal, sent } = await groupOfServer();
+    await server.api(amina.token).ackAlert(sent.id);
+    await loaded(leader);
+    await press('alert-seen-by');
+    const sheet = within(screen.getByTestId('sheet'));
+    expect(sheet.getByTestId('acks-not-yet')).toHaveTextContent('Not yet');
+    expect(sheet.queryByTestId(`not-yet-${amina.user.id}`)).toBeNull();
+    expect(within(sheet.getByTestId(`not-yet-${bilal.user.id}`)).getByText('Bilal')).toBeTruthy();
+
+    await press('acks-remind');
+    await settle();
+    expect(sheet.getByTestId('acks-reminded')).toHaveTextContent(
+      /^Sent again to 1 pilgrim · Again from /,
+    );
+    expect(sheet.getByTestId('acks-remind')).toBeDisabled();
+    // A sheet opened again knows nothing of the last reminder; the server still refuses it.
+    await press('sheet-backdrop');
+    await press('alert-seen-by');
+    await press('acks-remind');
+    await settle();
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(
+      'This alert went out again less than 2 minutes ago. Try again a little later.',
+    );
   });
 
   it('turns "Got it" into "Seen" once the server has the acknowledgement', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { Group, GroupAlert, LatLng, Member, Session } from '../../models';
@@ -12,7 +12,42 @@ import { closeAllDialogs } from '../../widgets/dialog_host';
 import { renderUi, settle } from '../../testing/harness';
 import { renderNavigator } from '../../testing/page_harness';
 import { textsHeldBelow } from '../../testing/sizes';
+import { RealtimeEvent } from '../../services/realtime';
 import { HomeScreen, notificationTapped } from '../home_screen';
+
+/** The commits that drew something of each tab's page, and the renders of the tab bar. */
+const mockDrawn: Record<string, number> = {};
+
+function mockCountedPage(module: string, name: string, tab: string) {
+  const actual = jest.requireActual(module);
+  const react = jest.requireActual('react');
+  return {
+    ...actual,
+    [name]: () =>
+      react.createElement(
+        react.Profiler,
+        { id: tab, onRender: () => (mockDrawn[tab] = (mockDrawn[tab] ?? 0) + 1) },
+        react.createElement(actual[name]),
+      ),
+  };
+}
+
+jest.mock('../map_screen', () => mockCountedPage('../map_screen', 'MapScreen', 'map'));
+jest.mock('../members_screen', () =>
+  mockCountedPage('../members_screen', 'MembersScreen', 'members'),
+);
+jest.mock('../alerts_screen', () => mockCountedPage('../alerts_screen', 'AlertsScreen', 'alerts'));
+jest.mock('../plan_screen', () => mockCountedPage('../plan_screen', 'PlanScreen', 'plan'));
+jest.mock('../more_screen', () => mockCountedPage('../more_screen', 'MoreScreen', 'more'));
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const react = jest.requireActual('react');
+  const Bar = (props: object) => {
+    mockDrawn.bar = (mockDrawn.bar ?? 0) + 1;
+    return react.createElement(actual.BottomNavigation.Bar, props);
+  };
+  return { ...actual, BottomNavigation: { ...actual.BottomNavigation, Bar } };
+});
 
 const LEADER = new Member(1, 'admin', 'Hasan', '0555000001');
 const PILGRIM = new Member(2, 'member', 'Amina', '0555000002');
@@ -225,6 +260,100 @@ describe('HomeScreen', () => {
     view.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('HomeScreen while the group changes', () => {
+  const pilgrims = [3, 4, 5, 6];
+
+  function joined(id: number, name: string): RealtimeEvent {
+    return new RealtimeEvent('member:joined', { id, role: 'member', name });
+  }
+
+  function position(userId: number, n: number): RealtimeEvent {
+    return new RealtimeEvent('member:location', {
+      userId,
+      lat: 21.42 + n * 1e-5,
+      lng: 39.82,
+      accuracy: 8,
+      battery: 70,
+      recordedAt: new Date(Date.UTC(2025, 2, 1, 9, 0, n)).toISOString(),
+    });
+  }
+
+  async function drawnFor(change: () => void): Promise<Record<string, number>> {
+    for (const key of Object.keys(mockDrawn)) delete mockDrawn[key];
+    act(change);
+    await settle();
+    return { ...mockDrawn };
+  }
+
+  async function leaderWithPilgrims() {
+    await home(LEADER);
+    // What the start's loads would have brought.
+    act(() => {
+      pilgrims.forEach((id) => group._onEvent(joined(id, `Pilgrim ${id}`)));
+      group.alertsLoaded = true;
+      group.remindersLoaded = true;
+    });
+    await settle();
+  }
+
+  function burst(): void {
+    for (let n = 0; n < 40; n++) group._onEvent(position(pilgrims[n % pilgrims.length], n));
+  }
+
+  // The members and the More page draw while hidden (see home_screen).
+  it.each(['map', 'alerts'])(
+    'draws the %s tab shown for a burst of positions, and neither the busy hidden tabs nor the tab bar',
+    async (tab) => {
+      await leaderWithPilgrims();
+      fireEvent.press(screen.getByTestId(`tab-${tab}`));
+      await settle();
+      const drawn = await drawnFor(burst);
+      expect(drawn[tab]).toBeGreaterThan(0);
+      expect(Object.keys(drawn).sort()).toEqual([tab, 'members', 'more'].sort());
+    },
+  );
+
+  it('draws the tab bar again for a new unseen count', async () => {
+    await leaderWithPilgrims();
+    const drawn = await drawnFor(() => group._onAlert(alert('Gather now')));
+    act(() => closeAllDialogs());
+    expect(drawn.bar).toBeGreaterThan(0);
+    expect(screen.getByText('1')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      tab: 'map',
+      from: 'alerts',
+      news: burst,
+      shows: `${pilgrims.length} of ${pilgrims.length} on the map`,
+    },
+    {
+      tab: 'alerts',
+      from: 'map',
+      news: () => group._onAlert(alert('Bus leaves at 9')),
+      shows: 'Bus leaves at 9',
+    },
+  ])(
+    'keeps the hidden $tab tab as it was until it is selected, and then shows the news at once',
+    async ({ tab, from, news, shows }) => {
+      await leaderWithPilgrims();
+      fireEvent.press(screen.getByTestId(`tab-${from}`));
+      await settle();
+      const drawn = await drawnFor(news);
+      act(() => closeAllDialogs());
+      expect(drawn[tab]).toBeUndefined();
+      const page = () => within(screen.getByTestId(`page-${tab}`, { includeHiddenElements: true }));
+      expect(page().queryByText(shows, { includeHiddenElements: true })).toBeNull();
+
+      // No frame, no wait: the page is up to date in the commit that shows it.
+      fireEvent.press(screen.getByTestId(`tab-${tab}`));
+      expect(selectedTab()).toBe(tab);
+      expect(page().getByText(shows)).toBeVisible();
+    },
+  );
 });
 
 describe('HomeScreen under the snack bar', () => {

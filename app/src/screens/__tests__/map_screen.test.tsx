@@ -509,6 +509,104 @@ describe('MapScreen for a pilgrim', () => {
   });
 });
 
+describe('MapScreen at a meeting point', () => {
+  /** About one metre of latitude at Makkah. */
+  const METRE = 1 / 110_750;
+  const north = (metres: number) => new LatLng(SAFA.latitude + metres * METRE, SAFA.longitude);
+  const flagKey = (point: LatLng) => `flag-${point.latitude},${point.longitude}`;
+  const flagOf = (point: LatLng) => screen.getByTestId(`map-marker-${flagKey(point)}`);
+
+  async function leaderWithPilgrims() {
+    await showMap(LEADER);
+    await events(
+      ['member:joined', memberJson(1, 'Hasan', SAFA, { role: 'admin' })],
+      ['member:joined', memberJson(2, 'Amina', north(20))],
+      ['member:joined', memberJson(3, 'Bilal', north(120))],
+      ['member:joined', memberJson(4, 'Omar', north(600))],
+    );
+  }
+
+  it('counts the pilgrims there on the counter and the flag, live, without drawing the flag anew', async () => {
+    await leaderWithPilgrims();
+    expect(screen.queryByTestId('meeting-arrivals')).toBeNull();
+
+    await events(['alert:new', meetingAlert(SAFA, 'Gate 1')]);
+    expect(
+      within(screen.getByTestId('meeting-arrivals')).getByText('At the meeting point: 1 of 3'),
+    ).toBeTruthy();
+    expect(within(flagOf(SAFA)).getByText('Gate 1')).toBeTruthy();
+    expect(within(flagOf(SAFA)).getByText('1 of 3 arrived')).toBeTruthy();
+    const renders = new Map(fakes.maps.last.markerRenders);
+
+    await events(locationEvent('member:location', 3, north(15)));
+    expect(
+      within(screen.getByTestId('meeting-arrivals')).getByText('At the meeting point: 2 of 3'),
+    ).toBeTruthy();
+    expect(within(flagOf(SAFA)).getByText('2 of 3 arrived')).toBeTruthy();
+    expect(fakes.maps.last.markerRenders).toEqual(renders);
+  });
+
+  it.each(['meeting-arrivals', 'flag-marker'])(
+    'opens the list of who is not there from the %s',
+    async (testID) => {
+      await leaderWithPilgrims();
+      await events(['alert:new', meetingAlert(SAFA, 'Gate 1')]);
+      await press(testID);
+      const sheet = within(screen.getByTestId('arrivals-sheet'));
+      expect(sheet.getAllByTestId(/^arrivals-row-/).map((row) => row.props.testID)).toEqual([
+        'arrivals-row-3',
+        'arrivals-row-4',
+      ]);
+    },
+  );
+
+  it.each([
+    { where: 'far from the point', metres: 320, text: 'You are 320 m from the meeting point' },
+    { where: 'at the point', metres: 25, text: 'You are at the meeting point' },
+  ])(
+    'tells a pilgrim $where his own distance, and the flag shows no count',
+    async ({ metres, text }) => {
+      await showMap(AMINA);
+      await events(['alert:new', meetingAlert(SAFA, 'Gate 1')]);
+      expect(screen.queryByTestId('map-own-distance')).toBeNull();
+
+      await myPosition(north(metres));
+      expect(within(screen.getByTestId('map-own-distance')).getByText(text)).toBeTruthy();
+      expect(within(flagOf(SAFA)).queryByText(/arrived/)).toBeNull();
+      expect(screen.queryByTestId('meeting-arrivals')).toBeNull();
+    },
+  );
+
+  it('says nothing of a distance to a pilgrim without a meeting point', async () => {
+    await showMap(AMINA);
+    await myPosition(north(320));
+    expect(screen.queryByTestId('map-own-distance')).toBeNull();
+  });
+
+  it("draws an earlier meeting alert's flag when asked, beside the current one, until another point is asked for", async () => {
+    await leaderWithPilgrims();
+    await events(
+      ['alert:new', { ...meetingAlert(HOTEL, 'Hotel'), id: 39 }],
+      ['alert:new', meetingAlert(SAFA, 'Gate 1')],
+    );
+    const earlier = group.alerts.find((alert) => alert.id === 39)!;
+    expect(markerKeys()).toEqual([flagKey(SAFA)]);
+
+    act(() => group.mapFocus.showFlagOf(earlier));
+    await settle();
+    expect(markerKeys()).toEqual([flagKey(HOTEL), flagKey(SAFA)]);
+    expect(within(flagOf(HOTEL)).getByText('Hotel')).toBeTruthy();
+    expect(within(flagOf(HOTEL)).queryByText(/arrived/)).toBeNull();
+    expect(camera()).toEqual({ center: HOTEL, zoom: 18 });
+
+    act(() => {
+      group.mapFocus.value = GATE;
+    });
+    await settle();
+    expect(markerKeys()).toEqual([flagKey(SAFA)]);
+  });
+});
+
 describe('MapScreen around its overlays', () => {
   const LEADER_BOXES = {
     'map-top': { x: 8, y: 8, width: 384, height: 104 },

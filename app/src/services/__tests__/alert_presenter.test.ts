@@ -127,7 +127,8 @@ describe('the roads of an alert', () => {
 
   beforeEach(async () => {
     const getItem = jest.spyOn(platform.store, 'getItem');
-    markReads = () => getItem.mock.calls.filter(([key]) => key === 'shownAlertIds').length;
+    const marks = ['shownAlertIds', 'shownAlertsSentAgain'];
+    markReads = () => getItem.mock.calls.filter(([key]) => marks.includes(key)).length;
     server = await GroupServer.start();
     await Prefs.setServerUrl(server.url);
     await Prefs.setSession(Session.fromJson(sessionJson));
@@ -137,15 +138,17 @@ describe('the roads of an alert', () => {
     await server.close();
   });
 
-  async function bring(road: Road): Promise<void> {
-    const json = alertJson();
+  /** Brings the alert, or with `remindedAt` the alert sent again at that instant. */
+  async function bring(road: Road, remindedAt?: string): Promise<void> {
+    const json = remindedAt === undefined ? alertJson() : { ...alertJson(), remindedAt };
+    const type = remindedAt === undefined ? 'alert' : 'alert:remind';
     switch (road) {
       case 'user interface':
         await presentAlert(GroupAlert.fromJson(json), en, ME);
         return;
       case 'sharing service': {
         const before = markReads();
-        server.sockets[0].emit('alert:new', json);
+        server.sockets[0].emit(type === 'alert' ? 'alert:new' : type, json);
         await eventually(() => markReads() > before, 'the service to check its marks');
         await eventually(() => postedIds().length > 0, 'the notification');
         // A second post would follow the read within a few turns.
@@ -153,7 +156,7 @@ describe('the roads of an alert', () => {
         return;
       }
       case 'background push':
-        return firebaseBackgroundHandler({ data: { type: 'alert', alert: JSON.stringify(json) } });
+        return firebaseBackgroundHandler({ data: { type, alert: JSON.stringify(json) } });
     }
   }
 
@@ -166,6 +169,24 @@ describe('the roads of an alert', () => {
       await bring(first as Road);
       await bring(second as Road);
       expect(postedIds()).toEqual([1_000_000_057]);
+    },
+  );
+
+  it.each(roads.flatMap((first) => roads.map((second) => [first, second])))(
+    'posts an alert sent again by the %s and then by the %s once for each time it went',
+    async (first, second) => {
+      if (first === 'sharing service' || second === 'sharing service') {
+        await startSharingService(server);
+      }
+      await bring(first as Road);
+      await bring(first as Road, '2025-03-01T09:02:00.000Z');
+      await bring(second as Road, '2025-03-01T09:02:00.000Z');
+      await bring(second as Road, '2025-03-01T09:04:00.000Z');
+      expect(postedIds()).toEqual([1_000_000_057, 1_000_000_057, 1_000_000_057]);
+      expect(platform.notifications.posted.map((posted) => posted.title).slice(1)).toEqual([
+        `Reminder: ${String(alertJson().title)}`,
+        `Reminder: ${String(alertJson().title)}`,
+      ]);
     },
   );
 });

@@ -48,6 +48,21 @@ describe('Push.alertOf', () => {
     ['an alert that is not an object', null, alertMessage([alertJson])],
     ['an alert without its title', null, alertMessage({ id: 57, kind: 'alert' })],
     ['an alert that is not a text', null, { data: { type: 'alert', alert: alertJson } }],
+    [
+      'an alert sent again',
+      57,
+      {
+        data: {
+          type: 'alert:remind',
+          alert: JSON.stringify({ ...alertJson, remindedAt: '2025-03-01T09:02:00.000Z' }),
+        },
+      },
+    ],
+    [
+      'an alert sent again without its instant',
+      null,
+      { data: { type: 'alert:remind', alert: JSON.stringify(alertJson) } },
+    ],
   ])('reads %s as alert %p', (_, id, message) => {
     expect(Push.alertOf(message)?.id ?? null).toBe(id);
   });

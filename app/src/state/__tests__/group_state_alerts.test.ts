@@ -111,6 +111,51 @@ describe('alerts that arrive by several roads', () => {
   });
 });
 
+describe('an alert sent again', () => {
+  const gather = () => alert(51, 5, { title: 'Gather now', senderId: 1 });
+  const sentAgain = (minutesLater: number) => ({
+    ...gather(),
+    remindedAt: minutesAgo(5 - minutesLater),
+  });
+  const pushedAgain = (sent: JsonObject) =>
+    fakes.push.receiveInForeground({ data: { type: 'alert:remind', alert: JSON.stringify(sent) } });
+
+  it('pops up and rings once each time it goes again, whichever road brought it', async () => {
+    serveAlerts([gather()]);
+    await start(pilgrim());
+    group.markAlertsSeen();
+    // The load at start caught the alert up once; what follows is the sending again.
+    popups.length = 0;
+    const caughtUp = postedTitles().length;
+    const postedSince = () => postedTitles().slice(caughtUp);
+
+    const first = sentAgain(2);
+    server.emit('alert:remind', first);
+    await eventually(() => popups.length === 1, 'the popup');
+    pushedAgain(first);
+    await settle();
+    expect([popups, group.unseenAlerts]).toEqual([[51], 1]);
+    expect(postedSince()).toEqual(['Reminder: Gather now']);
+
+    pushedAgain(sentAgain(4));
+    await settle();
+    expect(popups).toEqual([51, 51]);
+    expect(postedSince()).toEqual(['Reminder: Gather now', 'Reminder: Gather now']);
+    expect(group.alerts.map((a) => [a.id, a.remindedAt])).toEqual([[51, null]]);
+  });
+
+  it('stays quiet once acknowledged here, and a message without its instant is dropped', async () => {
+    serveAlerts([{ ...gather(), acked: true }]);
+    await start(pilgrim());
+    server.emit('alert:remind', sentAgain(2));
+    fakes.push.receiveInForeground({
+      data: { type: 'alert:remind', alert: JSON.stringify(gather()) },
+    });
+    await settle();
+    expect([popups, postedTitles()]).toEqual([[], []]);
+  });
+});
+
 describe('catching up', () => {
   const missed = () => [
     alert(36, 1, { kind: 'sos', title: 'SOS', senderId: 2 }),
