@@ -76,13 +76,8 @@ function pageOf(tab: Tab) {
   }
 }
 
-/**
- * The tabs whose pages draw for nobody while hidden. Not the members: a member's tile first
- * drawn as the page shows could not open its menu at once (react-native-paper's Menu plays its
- * closing animation as it mounts and, a quarter of a second later, takes down what an opening
- * in between put up); nor the More page, a short list.
- */
-const WAITS_WHILE_HIDDEN: ReadonlySet<Tab> = new Set(['map', 'alerts', 'plan']);
+/** The tabs whose pages draw for nobody while hidden: all but the More page, a short list. */
+const WAITS_WHILE_HIDDEN: ReadonlySet<Tab> = new Set(['map', 'members', 'alerts', 'plan']);
 
 /**
  * One tab's page, kept mounted with its state while another tab is shown. The tabs' own renders

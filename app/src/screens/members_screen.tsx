@@ -206,6 +206,14 @@ function MemberTile({ member, sos }: { member: Member; sos: boolean }) {
   const mounted = useMounted();
   // The entries are built for the member as they are when the menu opens.
   const [menuFor, setMenuFor] = useState<Member | null>(null);
+  // react-native-paper's Menu plays its closing animation as it mounts closed and, a quarter of a
+  // second later, takes down what an opening in between put up: each opening mounts a new Menu,
+  // open from the start, so a tile drawn just before the tap opens its menu at once.
+  const [openings, setOpenings] = useState(0);
+  const openMenu = () => {
+    setOpenings((count) => count + 1);
+    setMenuFor(member);
+  };
 
   const choose = (action: MemberAction) => {
     if (menuFor === null) return;
@@ -238,12 +246,13 @@ function MemberTile({ member, sos }: { member: Member; sos: boolean }) {
         )}
         right={() => (
           <Menu
+            key={openings}
             visible={menuFor !== null}
             onDismiss={() => setMenuFor(null)}
             anchor={
               <IconButton
                 icon="dots-vertical"
-                onPress={() => setMenuFor(member)}
+                onPress={openMenu}
                 accessibilityLabel={s.memberActions(member.name)}
                 testID={`member-menu-${member.id}`}
               />
