@@ -179,7 +179,8 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await screenshot(page, 'pin-changed-en');
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
-    await page.getByTestId('more-connected').waitFor({ state: 'attached' });
+    await openTab(page, 'more');
+    await page.getByTestId('more-connected').waitFor();
 
     const other = await open();
     await login(other, { phone: leader.phone, pin: '2468' });

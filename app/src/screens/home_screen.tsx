@@ -76,13 +76,10 @@ function pageOf(tab: Tab) {
   }
 }
 
-/** The tabs whose pages draw for nobody while hidden: all but the More page, a short list. */
-const WAITS_WHILE_HIDDEN: ReadonlySet<Tab> = new Set(['map', 'members', 'alerts', 'plan']);
-
 /**
  * One tab's page, kept mounted with its state while another tab is shown. The tabs' own renders
- * do not reach it: it draws for its own observers only, and most hidden pages not even for
- * them, until they show again. (React's Activity would tear their effects down while hidden:
+ * do not reach it: it draws for its own observers only, and while hidden not even for them,
+ * until it shows again. (React's Activity would tear their effects down while hidden:
  * the map's engine with its camera, and every "still mounted" check of a pending action.)
  */
 const TabPage = memo(function TabPage({ tab, shown }: { tab: Tab; shown: boolean }) {
@@ -91,7 +88,7 @@ const TabPage = memo(function TabPage({ tab, shown }: { tab: Tab; shown: boolean
   return (
     <View style={[styles.page, shown ? null : styles.hidden]} testID={`page-${tab}`}>
       <SnackBarClearanceScope shown={shown}>
-        <ShownWhen shown={shown || !WAITS_WHILE_HIDDEN.has(tab)}>{page}</ShownWhen>
+        <ShownWhen shown={shown}>{page}</ShownWhen>
       </SnackBarClearanceScope>
     </View>
   );

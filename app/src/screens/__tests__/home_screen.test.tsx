@@ -302,7 +302,6 @@ describe('HomeScreen while the group changes', () => {
     for (let n = 0; n < 40; n++) group._onEvent(position(pilgrims[n % pilgrims.length], n));
   }
 
-  // The More page draws while hidden (see home_screen).
   it.each(['map', 'members', 'alerts'])(
     'draws the %s tab shown for a burst of positions, and neither the busy hidden tabs nor the tab bar',
     async (tab) => {
@@ -311,7 +310,7 @@ describe('HomeScreen while the group changes', () => {
       await settle();
       const drawn = await drawnFor(burst);
       expect(drawn[tab]).toBeGreaterThan(0);
-      expect(Object.keys(drawn).sort()).toEqual([tab, 'more'].sort());
+      expect(Object.keys(drawn)).toEqual([tab]);
     },
   );
 
