@@ -94,6 +94,24 @@ describe('sending an alert again', () => {
     assert.equal(h.push.sent.length, pushed);
   });
 
+  it("sends a plan reminder's alert again as well", async () => {
+    const { leader, pilgrims } = await groupWith(h.url, 2);
+    const at = h.clock.now() + MINUTE;
+    const body = { title: 'Zamzam', at: new Date(at).toISOString() };
+    assert.equal((await post(leader.token, '/api/reminders', body)).status, 201);
+    await h.server.housekeeping();
+    h.clock.advance(MINUTE);
+    await h.server.housekeeping();
+    const listed = await call(h.url, 'GET', '/api/alerts', { token: leader.token });
+    const reminder = (listed.body.alerts as { id: number; kind: string }[]).find(
+      (a) => a.kind === 'reminder',
+    );
+    assert.ok(reminder, 'the reminder went out');
+    await post(pilgrims[0]!.token, `/api/alerts/${reminder.id}/ack`);
+    const answer = await post(leader.token, `/api/alerts/${reminder.id}/remind`);
+    assert.deepEqual([answer.status, answer.body.reminded], [200, 1]);
+  });
+
   it('is refused to pilgrims, for an SOS, and for an alert of another group', async () => {
     const { leader, pilgrims, alertId } = await alertToThree();
     const other = await groupWith(h.url, 1);

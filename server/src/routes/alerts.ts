@@ -259,7 +259,8 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const caller = callerIn(request);
       const alert = await visibleAlert(caller, request.params.id);
-      if (alert.kind !== 'alert') {
+      // A call for help and a notice are the leader's to answer, not the pilgrims' to see.
+      if (alert.kind !== 'alert' && alert.kind !== 'reminder') {
         throw new ApiError(409, 'not_remindable', 'Only an alert to the group can be sent again');
       }
       const key = String(alert.id);
