@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   Avatar,
@@ -19,8 +19,8 @@ import { useS, type S } from '../l10n/strings';
 import { LatLng, livenessOf, type GroupAlert, type Liveness, type Member } from '../models';
 import type { MapViewPoint } from '../platform/map_view';
 import { arrivalsOf, ownStandingText } from '../state/arrivals';
-import { useGroupState, type GroupState } from '../state/group_state';
-import { useObservable } from '../state/observable';
+import { useGroupState, useGroupStateContext, type GroupState } from '../state/group_state';
+import { useObservable, useObserved } from '../state/observable';
 import { distanceBetween, formatDistance } from '../util/format';
 import {
   AppColors,
@@ -44,7 +44,6 @@ import {
   MARKER_ROOM,
   MapButton,
   MapController,
-  SameList,
   accuracyCircle,
   attributionInsetClearOf,
   circleLayer,
@@ -178,9 +177,14 @@ function useOverlayBoxes() {
  */
 function ArrivedCount({ group }: { group: GroupState }) {
   const s = useS();
-  useObservable(group);
-  const arrivals = arrivalsOf(group);
-  return arrivals === null ? null : s.meetingArrived(arrivals.arrived, arrivals.total);
+  const countOf = useCallback(
+    (of: GroupState) => {
+      const arrivals = arrivalsOf(of);
+      return arrivals === null ? null : s.meetingArrived(arrivals.arrived, arrivals.total);
+    },
+    [s],
+  );
+  return useObserved(group, countOf);
 }
 
 /** How the map tells the current meeting point: its alert, and for the leader who is there. */
@@ -237,30 +241,57 @@ interface MemberPoints {
   members: ReadonlyMap<string, Member>;
 }
 
+/** A member's point as last drawn, and what it was drawn from. */
+interface DrawnMember {
+  member: Member;
+  liveness: Liveness;
+  selected: boolean;
+  point: MapViewPoint;
+}
+
 /**
  * The members that the leader sees on the map as points: the same list from one call to the
  * next while none of them changed, aged into another colour, or was selected or deselected.
+ * Only the points of members who changed are made anew: with hundreds of members, one of them
+ * moves in almost every frame.
  */
 class MemberPointCache {
-  private readonly _inputs = new SameList<unknown>();
-  private _points: MemberPoints | null = null;
+  private _drawn = new Map<number, DrawnMember>();
+  private _points: MemberPoints = { points: [], members: new Map() };
 
   of(group: GroupState, selected: number | null, now: Date): MemberPoints {
-    const shown: Member[] = [];
-    const inputs: unknown[] = [selected];
+    const drawn = new Map<number, DrawnMember>();
+    const points: MapViewPoint[] = [];
+    const last = this._points.points;
+    let same = true;
     if (group.isAdmin) {
       for (const member of group.members.values()) {
         if (member.location === null || member.id === group.myId) continue;
-        shown.push(member);
-        inputs.push(member, livenessOf(member, now));
+        const entry = this._drawnNow(member, selected === member.id, now);
+        drawn.set(member.id, entry);
+        same &&= last[points.length] === entry.point;
+        points.push(entry.point);
       }
     }
-    if (this._inputs.of(inputs) !== inputs && this._points !== null) return this._points;
-    const points = shown.map((member) =>
-      personPoint(member, now, { selected: member.id === selected }),
-    );
-    this._points = { points, members: new Map(points.map((point, i) => [point.key, shown[i]])) };
+    this._drawn = drawn;
+    if (same && points.length === last.length) return this._points;
+    const members = new Map([...drawn.values()].map((entry) => [entry.point.key, entry.member]));
+    this._points = { points, members };
     return this._points;
+  }
+
+  private _drawnNow(member: Member, selected: boolean, now: Date): DrawnMember {
+    const liveness = livenessOf(member, now);
+    const entry = this._drawn.get(member.id);
+    if (
+      entry !== undefined &&
+      entry.member === member &&
+      entry.liveness === liveness &&
+      entry.selected === selected
+    ) {
+      return entry;
+    }
+    return { member, liveness, selected, point: personPoint(member, now, { selected }) };
   }
 }
 
@@ -270,7 +301,7 @@ class MemberPointCache {
  * has the SOS button and the leader card.
  */
 export function MapScreen() {
-  const group = useGroupState();
+  const group = useGroupStateContext();
   const s = useS();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -282,7 +313,8 @@ export function MapScreen() {
   /** The earlier meeting alert whose flag the last request to show a point came with. */
   const [earlier, setEarlier] = useState<GroupAlert | null>(null);
   const { size, boxes, measureScreen, measure } = useOverlayBoxes();
-  const isAdmin = group.isAdmin;
+  const factsOf = useCallback((of: GroupState) => screenFactsOf(of, s), [s]);
+  const { isAdmin, onMap, pilgrims, arrivals, standing } = useObserved(group, factsOf, sameFacts);
   const overlays = (
     isAdmin
       ? [boxes.top, boxes.mapButtons, boxes.bottom]
@@ -297,11 +329,15 @@ export function MapScreen() {
   });
 
   useEffect(() => {
+    // Once a frame at most: a busy group changes many times in one.
+    let frame: number | null = null;
     const fitAnew = () => {
-      const subjects = visibleSubjects(group);
-      if (!autoFit.due(subjects)) return;
-      requestAnimationFrame(() => {
-        if (!mounted.current || !autoFit.on) return;
+      if (frame !== null || !autoFit.on) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        if (!mounted.current) return;
+        const subjects = visibleSubjects(group);
+        if (!autoFit.due(subjects)) return;
         fitPoints(
           map,
           subjects.map((subject) => subject.point),
@@ -323,28 +359,32 @@ export function MapScreen() {
     group.addListener(fitAnew);
     group.mapFocus.addListener(focus);
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
       group.removeListener(fitAnew);
       group.mapFocus.removeListener(focus);
     };
   }, [group, map, mounted, autoFit]);
 
-  const longPress = (point: LatLng) => {
-    if (!group.isAdmin) return;
-    void showSheet<boolean>((close) => (
-      <View style={styles.actionSheet}>
-        <List.Item
-          title={s.sendAlertHere}
-          titleNumberOfLines={2}
-          left={(props) => <List.Icon {...props} icon="bullhorn" color={AppColors.brandGreen} />}
-          onPress={() => {
-            close(true);
-            void pushGroupScreen(group, <SendAlertScreen initialPoint={point} />);
-          }}
-          testID="send-alert-here"
-        />
-      </View>
-    ));
-  };
+  const longPress = useCallback(
+    (point: LatLng) => {
+      if (!group.isAdmin) return;
+      void showSheet<boolean>((close) => (
+        <View style={styles.actionSheet}>
+          <List.Item
+            title={s.sendAlertHere}
+            titleNumberOfLines={2}
+            left={(props) => <List.Icon {...props} icon="bullhorn" color={AppColors.brandGreen} />}
+            onPress={() => {
+              close(true);
+              void pushGroupScreen(group, <SendAlertScreen initialPoint={point} />);
+            }}
+            testID="send-alert-here"
+          />
+        </View>
+      ));
+    },
+    [group, s],
+  );
 
   const myLocation = async () => {
     const mine = group.myPoint;
@@ -369,21 +409,16 @@ export function MapScreen() {
     },
     [group, mounted],
   );
-  const layers = useMapLayers(group, s, selected, earlier, showMember);
-
-  const pilgrims = group.sortedMembers;
-  const onMap = pilgrims.filter((member) => member.location !== null).length;
-  const arrivals = isAdmin ? arrivalsOf(group) : null;
-  const standing = isAdmin ? null : ownStandingText(group, s);
   const topHeight = boxes.top?.height ?? 0;
 
   return (
     <View style={styles.fill} onLayout={measureScreen} testID="map-screen">
-      <BaseMap
+      <GroupMap
+        group={group}
         controller={map}
-        layers={layers}
-        center={MAKKAH}
-        zoom={START_ZOOM}
+        selected={selected}
+        earlier={earlier}
+        showMember={showMember}
         onLongPress={longPress}
         onUserMove={autoFit.stop}
         onTilesFailed={setTilesFailed}
@@ -405,7 +440,7 @@ export function MapScreen() {
             textStyle={styles.counterText}
             testID="members-on-map"
           >
-            {s.membersOnMap(onMap, pilgrims.length)}
+            {s.membersOnMap(onMap, pilgrims)}
           </Chip>
         ) : null}
         {arrivals === null ? null : (
@@ -479,6 +514,80 @@ export function MapScreen() {
     </View>
   );
 }
+
+/** What the screen's own views show of the group. */
+interface ScreenFacts {
+  isAdmin: boolean;
+  /** The leader's pilgrims with a position, and all of them. */
+  onMap: number;
+  pilgrims: number;
+  /** The leader's count at the current meeting point. */
+  arrivals: { arrived: number; total: number } | null;
+  /** A pilgrim's distance to the current meeting point. */
+  standing: string | null;
+}
+
+function screenFactsOf(group: GroupState, s: S): ScreenFacts {
+  const { isAdmin } = group;
+  let onMap = 0;
+  let pilgrims = 0;
+  for (const member of group.members.values()) {
+    if (member.isAdmin) continue;
+    pilgrims += 1;
+    if (member.location !== null) onMap += 1;
+  }
+  const counted = isAdmin ? arrivalsOf(group) : null;
+  return {
+    isAdmin,
+    onMap,
+    pilgrims,
+    arrivals: counted === null ? null : { arrived: counted.arrived, total: counted.total },
+    standing: isAdmin ? null : ownStandingText(group, s),
+  };
+}
+
+function sameFacts(a: ScreenFacts, b: ScreenFacts): boolean {
+  return (
+    a.isAdmin === b.isAdmin &&
+    a.onMap === b.onMap &&
+    a.pilgrims === b.pilgrims &&
+    a.arrivals?.arrived === b.arrivals?.arrived &&
+    a.arrivals?.total === b.arrivals?.total &&
+    a.standing === b.standing
+  );
+}
+
+interface GroupMapProps {
+  group: GroupState;
+  controller: MapController;
+  selected: number | null;
+  earlier: GroupAlert | null;
+  showMember: (member: Member) => void;
+  onLongPress: (point: LatLng) => void;
+  onUserMove: () => void;
+  onTilesFailed: (failed: boolean) => void;
+  attributionInset: number;
+}
+
+/**
+ * The map of the group, drawn again whenever the group changes, apart from the screen's views
+ * over it, which draw again only when what they show changes.
+ */
+const GroupMap = memo(function GroupMap({
+  group,
+  controller,
+  selected,
+  earlier,
+  showMember,
+  ...rest
+}: GroupMapProps) {
+  useObservable(group);
+  const s = useS();
+  const layers = useMapLayers(group, s, selected, earlier, showMember);
+  return (
+    <BaseMap controller={controller} layers={layers} center={MAKKAH} zoom={START_ZOOM} {...rest} />
+  );
+});
 
 /**
  * What the map draws, built anew only when its inputs change: the own accuracy circle, the
@@ -635,7 +744,7 @@ function SosDialog({ close }: { close: (message: string | undefined) => void }) 
 
 /** The pilgrim's call for help: after a confirmation, an urgent alert with his position. */
 export function SosButton() {
-  const group = useGroupState();
+  const group = useGroupStateContext();
   const s = useS();
   const mounted = useMounted();
 

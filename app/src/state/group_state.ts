@@ -1053,7 +1053,6 @@ export class GroupState extends Observable {
 
 export const GroupStateContext = createContext<GroupState | null>(null);
 
-/** The group state of the tree, re-rendering the caller (at most once a frame) when it changes. */
 /**
  * `loaded` with what `known`, the same alert as this phone had it, already told: receipts and an
  * SOS's steps only ever go forward, so the later of the two is the truth.
@@ -1064,9 +1063,14 @@ function withNewsOf(loaded: GroupAlert, known: GroupAlert | undefined): GroupAle
   return known.state === null ? received : received.withLifeCycle({ ...known, state: known.state });
 }
 
-export function useGroupState(): GroupState {
+/** The group state of the tree, without re-rendering the caller when it changes. */
+export function useGroupStateContext(): GroupState {
   const group = useContext(GroupStateContext);
-  if (group === null)
-    throw new Error('useGroupState() used outside the GroupStateContext provider');
-  return useObservable(group);
+  if (group === null) throw new Error('the group state used outside its context provider');
+  return group;
+}
+
+/** The group state of the tree, re-rendering the caller (at most once a frame) when it changes. */
+export function useGroupState(): GroupState {
+  return useObservable(useGroupStateContext());
 }

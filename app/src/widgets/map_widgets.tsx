@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createElement,
+  memo,
   useCallback,
   useMemo,
   useState,
@@ -566,7 +567,7 @@ export function attributionInsetClearOf(
 }
 
 /** An info button at the bottom left (also in Arabic) that shows the tile attribution. */
-function Attribution({ text, bottom }: { text: string; bottom: number }) {
+const Attribution = memo(function Attribution({ text, bottom }: { text: string; bottom: number }) {
   const [open, setOpen] = useState(false);
   return (
     <View
@@ -598,7 +599,7 @@ function Attribution({ text, bottom }: { text: string; bottom: number }) {
       ) : null}
     </View>
   );
-}
+});
 
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, IconButton, Icon, Text, Tooltip } from 'react-native-paper';
 
@@ -6,7 +7,8 @@ import { useS, type S } from '../l10n/strings';
 import { geolocation } from '../platform/geolocation';
 import { Notifications } from '../services/notifications';
 import { Prefs } from '../services/prefs';
-import { useGroupState, type GroupState } from '../state/group_state';
+import { useGroupStateContext, type GroupState } from '../state/group_state';
+import { useObserved } from '../state/observable';
 import { formatMakkahTime, timeAgo } from '../util/format';
 import { AppColors, Button, buttonSize, confirm, useErrorReporter, useMounted } from './common';
 import { showDialog } from './dialog_host';
@@ -181,14 +183,40 @@ function noConnectionText(group: GroupState, s: S): string {
   return group.isAdmin ? s.noConnectionGroupSees(time) : s.noConnectionLeaderSees(time);
 }
 
-/** The own sharing state with its start or stop button, and the connection state. */
+/** What the sharing card shows of the group. */
+interface SharingFacts {
+  active: boolean;
+  subtitle: Subtitle | null;
+  connected: boolean;
+}
+
+function sameSharingFacts(a: SharingFacts, b: SharingFacts): boolean {
+  return (
+    a.active === b.active &&
+    a.connected === b.connected &&
+    a.subtitle?.text === b.subtitle?.text &&
+    a.subtitle?.color === b.subtitle?.color
+  );
+}
+
+/**
+ * The own sharing state with its start or stop button, and the connection state. It draws
+ * again only when one of them changes, not for every other change of a busy group.
+ */
 export function SharingCard() {
-  const group = useGroupState();
+  const group = useGroupStateContext();
   const s = useS();
   const mounted = useMounted();
   const reportError = useErrorReporter();
-  const active = group.sharingActive;
-  const subtitle = subtitleOf(group, s);
+  const factsOf = useCallback(
+    (of: GroupState): SharingFacts => ({
+      active: of.sharingActive,
+      subtitle: subtitleOf(of, s),
+      connected: of.connected,
+    }),
+    [s],
+  );
+  const { active, subtitle, connected } = useObserved(group, factsOf, sameSharingFacts);
 
   const run = async (action: () => Promise<unknown>) => {
     try {
@@ -221,7 +249,7 @@ export function SharingCard() {
             </Text>
           )}
         </View>
-        <ConnectionDot connected={group.connected} />
+        <ConnectionDot connected={connected} />
         {active ? (
           <Button
             mode="outlined"
