@@ -8,7 +8,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Card, Chip, Dialog, Icon, Text } from 'react-native-paper';
+import { Card, Chip, Dialog, Icon, Text } from 'react-native-paper';
 
 import { S, useS } from '../l10n/strings';
 import type { GroupAlert, LatLng } from '../models';
@@ -45,6 +45,7 @@ import {
 } from '../widgets/sos_leader';
 import { SafeNowButton, sosDeliveryText } from '../widgets/sos_status';
 import { SMALL_BUTTON_HEIGHT, SMALL_BUTTON_SLOP, TextColors } from '../widgets/theme';
+import { Spinner } from '../widgets/spinner';
 import { RouteScreen } from './route_screen';
 import { SendAlertScreen } from './send_alert_screen';
 
@@ -337,7 +338,7 @@ export function AlertsScreen() {
             {group.alertsLoaded ? (
               <EmptyState icon="bell-outline" text={s.noAlerts} />
             ) : (
-              <ActivityIndicator size="large" testID="alerts-loading" />
+              <Spinner size="large" testID="alerts-loading" />
             )}
           </View>
         }

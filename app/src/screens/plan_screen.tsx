@@ -1,7 +1,6 @@
 import { useContext, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Card,
   Dialog,
@@ -37,6 +36,7 @@ import {
 import { showDialog } from '../widgets/dialog_host';
 import { DatePicker, pickTime, type DateRange, type TimeOfDay } from '../widgets/pickers';
 import { DIMMED_OPACITY } from '../widgets/theme';
+import { Spinner } from '../widgets/spinner';
 import { requiredField } from './auth_screens';
 
 const BANNER_BACKGROUND = '#FFF3E0';
@@ -254,7 +254,7 @@ export function PlanScreen() {
 
   let placeholder: ReactNode = null;
   if (!group.remindersLoaded) {
-    placeholder = <ActivityIndicator style={styles.loading} testID="plan-loading" />;
+    placeholder = <Spinner style={styles.loading} testID="plan-loading" />;
   } else if (group.reminders.length === 0) {
     placeholder = <EmptyState icon="calendar-check" text={s.noReminders} />;
   }

@@ -107,6 +107,24 @@ export function ShownWhen({ shown, children }: { shown: boolean; children: React
 }
 
 /**
+ * Whether the caller is on screen: false below a hidden `ShownWhen`, re-rendering when that
+ * changes. What keeps running by itself while hidden (an animation) asks this.
+ */
+export function useIsShown(): boolean {
+  const visibility = useContext(ShownContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (visibility === null) return () => {};
+      visibility.addListener(onChange);
+      return () => visibility.removeListener(onChange);
+    },
+    [visibility],
+  );
+  const shown = () => visibility?.value ?? true;
+  return useSyncExternalStore(subscribe, shown, shown);
+}
+
+/**
  * A subscription of `useSyncExternalStore` that hears of `observable` in the frame's commit, and
  * under a hidden `ShownWhen` once it shows. React renders only for a snapshot that changed.
  */
