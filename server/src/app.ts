@@ -17,6 +17,7 @@ import { Store } from './db.ts';
 import { AlertDelivery } from './delivery.ts';
 import { DropOffWatch } from './dropoff.ts';
 import { ApiError, ServiceUnavailableError } from './errors.ts';
+import { glyphRoutes } from './glyphs/routes.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { memoryRateLimiters } from './limits.ts';
 import { Postgres } from './postgres_sql.ts';
@@ -252,6 +253,7 @@ export async function createServer(options: ServerOptions): Promise<VelmarServer
   sosRoutes(app, ctx);
   reminderRoutes(app, ctx);
   infoRoutes(app, ctx);
+  glyphRoutes(app);
 
   // Replaced positions stay in the write-ahead log until a checkpoint empties it: one a minute,
   // and one at start for a log that a killed server left behind.

@@ -43,6 +43,9 @@ export const POINT_LOOK = {
   initialsFontSize: 14,
 } as const;
 
+/** A label's text is never broken into lines: names come cut to the label's width (in ems). */
+export const NO_WRAP_EMS = 100;
+
 /** How far above its point a disc's centre is: the point is at the label's bottom edge. */
 export const DISC_LIFT = POINT_LOOK.labelHeight + POINT_LOOK.labelGap + POINT_LOOK.discRadius;
 

@@ -19,6 +19,7 @@ import { LatLng } from '../models';
 import type { MapViewMarker, MapViewPoint, MapViewProps, MapViewShape } from './map_view';
 import {
   DISC_LIFT,
+  NO_WRAP_EMS,
   FrameCoalescer,
   POINT_LAYER,
   POINT_LOOK,
@@ -47,13 +48,11 @@ function pointOf(event: NativeSyntheticEvent<PressEvent>): LatLng {
   return new LatLng(latitude, longitude);
 }
 
-/** The glyph sets that the text of the points is drawn in (the names of their folders). */
+/** The glyph sets that the text of the points is drawn in, as the server names them. */
 const INITIALS_FONT = ['Velmar Sans Bold'];
 const LABEL_FONT = ['Velmar Sans SemiBold'];
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const LABEL_GROUND = 'rgba(255, 255, 255, 0.9)';
-/** A name wider than the label's box is kept on one line all the same (in ems). */
-const NO_WRAP_EMS = 100;
 
 /** The initials in the ring's colour on the disc, the name under it on a white halo. */
 function pointTextLayers() {
