@@ -326,7 +326,22 @@ class Walkers {
 
 // --- Measuring a page ----------------------------------------------------------------------------
 
-/** Frames, long tasks and DOM size over `ms`, counted in the page. */
+/**
+ * Counts the map's redraws in every page of `context`: MapLibre clears its canvas's colour once
+ * at the start of each frame it draws.
+ */
+async function countMapDraws(context) {
+  await context.addInitScript(() => {
+    window.benchMapDraws = 0;
+    const { clear } = WebGL2RenderingContext.prototype;
+    WebGL2RenderingContext.prototype.clear = function (mask) {
+      if (mask & WebGL2RenderingContext.COLOR_BUFFER_BIT) window.benchMapDraws += 1;
+      return clear.call(this, mask);
+    };
+  });
+}
+
+/** Frames, map redraws, long tasks and DOM size over `ms`, counted in the page. */
 function countInPage(ms) {
   return new Promise((done) => {
     const longTasks = [];
@@ -335,6 +350,7 @@ function countInPage(ms) {
     });
     observer.observe({ type: 'longtask' });
     let frames = 0;
+    const drawsBefore = window.benchMapDraws;
     const start = performance.now();
     const tick = (now) => {
       frames += 1;
@@ -343,8 +359,10 @@ function countInPage(ms) {
         return;
       }
       observer.disconnect();
+      const seconds = (performance.now() - start) / 1000;
       done({
-        fps: frames / ((performance.now() - start) / 1000),
+        fps: frames / seconds,
+        drawsPerSecond: (window.benchMapDraws - drawsBefore) / seconds,
         longTasks,
         mapNodes: document.querySelectorAll('.maplibregl-map *').length,
       });
@@ -395,6 +413,7 @@ async function measure(context, page, cpuRate, profileTo = null) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     fps: counted.fps,
+    drawsPerSecond: counted.drawsPerSecond,
     longTasks: counted.longTasks.filter((d) => d > LONG_TASK_MS).length,
     longestTask: Math.max(0, ...counted.longTasks),
     scriptShare: (after.ScriptDuration - before.ScriptDuration) / wall,
@@ -406,6 +425,7 @@ async function measure(context, page, cpuRate, profileTo = null) {
 
 async function openApp(browser, url, leader, pilgrims) {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  await countMapDraws(context);
   await context.addInitScript((session) => {
     if (window.localStorage.getItem('session') === null) {
       window.localStorage.setItem('session', session);
@@ -421,6 +441,7 @@ async function openApp(browser, url, leader, pilgrims) {
 
 async function openBaseline(browser, url, leader, tileUrl) {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  await countMapDraws(context);
   const page = await context.newPage();
   const query = new URLSearchParams({ token: leader.token, tiles: tileUrl });
   await page.goto(`${url}/bench/baseline.html?${query}`);
@@ -432,6 +453,7 @@ async function openBaseline(browser, url, leader, tileUrl) {
 
 const ROWS = [
   ['fps', (f) => f.fps, 1],
+  ['map redraws per second', (f) => f.drawsPerSecond, 1],
   ['long tasks > 50 ms', (f) => f.longTasks, 0],
   ['longest task (ms)', (f) => f.longestTask, 0],
   ['script (% of time)', (f) => f.scriptShare * 100, 1],

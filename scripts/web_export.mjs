@@ -2,7 +2,16 @@
 // with its icons cut to the app's and the compressed twins of its files that the server sends.
 // `node scripts/web_export.mjs` (`npm run build:web` at the root) builds it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -86,16 +95,31 @@ export function precompressWebExport(dir = webDir) {
   }
 }
 
+/** Where the map fetches MapLibre's right-to-left text plug-in, the first time it needs it. */
+const RTL_TEXT_PLUGIN = join('map', 'rtl-text.js');
+
+function copyRtlTextPlugin(dir) {
+  // The package exports its module only; the script built for MapLibre lies beside it.
+  const module = createRequire(join(app, 'package.json')).resolve('@mapbox/mapbox-gl-rtl-text');
+  const source = join(dirname(module), '..', 'dist', 'mapbox-gl-rtl-text.js');
+  const target = join(dir, RTL_TEXT_PLUGIN);
+  const code = readFileSync(source);
+  if (existsSync(target) && readFileSync(target).equals(code)) return;
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, code);
+}
+
 /**
  * What an export of the app's own script lacks: icon fonts and glyph maps cut to the app's
- * glyphs (scripts/icon_fonts.mjs), and the compressed twins. Done already, it changes nothing;
- * false when the icons could not be cut.
+ * glyphs (scripts/icon_fonts.mjs), the map's right-to-left text plug-in, and the compressed
+ * twins. Done already, it changes nothing; false when the icons could not be cut.
  */
 export function finishWebExport(dir = webDir) {
   const cut = spawnSync(process.execPath, [join(root, 'scripts', 'icon_fonts.mjs'), dir], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (cut.status !== 0) return false;
+  copyRtlTextPlugin(dir);
   precompressWebExport(dir);
   return true;
 }

@@ -70,9 +70,14 @@ describe('a meeting point', { concurrency: false }, () => {
   let near;
   let walking;
   let far;
+  let rtlTextPlugin;
 
   before(async () => {
     leader = await phoneAt(MEETING_POINT);
+    // Arabic names on the map are shaped by MapLibre's plug-in, which the map fetches when one shows.
+    rtlTextPlugin = leader.page.waitForResponse((response) =>
+      response.url().endsWith('/map/rtl-text.js'),
+    );
     await createGroup(leader.page, {
       name: 'Leader Hasan',
       phone: newPhone(),
@@ -83,12 +88,21 @@ describe('a meeting point', { concurrency: false }, () => {
     [near, walking, far] = await Promise.all([
       pilgrimAt(20, code, 'Pilgrim Amina'),
       pilgrimAt(120, code, 'Pilgrim Bilal'),
-      pilgrimAt(600, code, 'Pilgrim Yusra', { language: 'ar' }),
+      pilgrimAt(600, code, 'الحاجة يسرى', { language: 'ar' }),
     ]);
     await leader.page
       .getByTestId('members-on-map')
       .getByText('3 of 3 on the map')
       .waitFor({ timeout: POSITION_LIMIT_MS });
+    assert.equal((await rtlTextPlugin).status(), 200);
+    // The plug-in is WebAssembly, compiled in MapLibre's workers under the page's policy.
+    const compiled = await leader.page.evaluate(() =>
+      WebAssembly.compile(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).then(
+        () => 'compiled',
+        (error) => String(error),
+      ),
+    );
+    assert.equal(compiled, 'compiled', 'the policy lets the map compile WebAssembly');
 
     await leader.page.getByTestId('new-alert').click();
     await leader.page.getByTestId('preset-presetGather').click();

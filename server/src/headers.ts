@@ -51,7 +51,8 @@ const STYLE_SOURCES = ["'self'", "'unsafe-inline'"];
 /**
  * Security headers on every answer. The Content-Security-Policy lets the web app (`pageHtml`
  * is its page) load its own scripts, styles, fonts and images, talk to its own server and the
- * tile server, run MapLibre's blob workers, and never be framed. No MIME sniffing, no referrer.
+ * tile server, run MapLibre's blob workers and the WebAssembly of its right-to-left text plug-in
+ * (compiling WebAssembly only, never evaluating text as script), and never be framed. No MIME sniffing, no referrer.
  * HSTS is left to the HTTPS reverse proxy, and insecure requests are not upgraded, so that
  * plain HTTP on a local network keeps working.
  */
@@ -67,7 +68,7 @@ export async function registerSecurityHeaders(
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", ...inlineScriptHashes(pageHtml)],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(pageHtml)],
         'script-src-attr': ["'none'"],
         'style-src': STYLE_SOURCES,
         'img-src': ["'self'", 'data:', 'blob:', ...tileSources],

@@ -66,7 +66,7 @@ describe('security headers', () => {
     const tiles = 'https://*.tiles.example.org';
     const expected = {
       'default-src': ["'self'"],
-      'script-src': ["'self'", sha256(BOOT_SCRIPT)],
+      'script-src': ["'self'", "'wasm-unsafe-eval'", sha256(BOOT_SCRIPT)],
       'script-src-attr': ["'none'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', tiles],
@@ -115,7 +115,11 @@ describe('security headers', () => {
         ["'self'", ...sockets, 'https://*.tiles.example.org'],
         host,
       );
-      assert.deepEqual(csp['script-src'], ["'self'", sha256(BOOT_SCRIPT)], host);
+      assert.deepEqual(
+        csp['script-src'],
+        ["'self'", "'wasm-unsafe-eval'", sha256(BOOT_SCRIPT)],
+        host,
+      );
     }
   });
 

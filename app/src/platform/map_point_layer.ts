@@ -66,13 +66,20 @@ export interface PointProperties {
 
 export type PointFeature = Feature<Point, PointProperties>;
 
-/** The source data of `points`: a selected one is drawn above the rest. */
+/**
+ * The source data of `points`, in drawing order: a selected one last, above the rest. The layers
+ * draw their features in the order of the source, not by a sort key: MapLibre draws each value
+ * of a sort key apart, which for hundreds of points means hundreds of draws per layer and frame.
+ */
 export function pointFeatures(
   points: readonly MapViewPoint[],
 ): FeatureCollection<Point, PointProperties> {
+  const selected = points.filter((point) => point.selected);
+  const inOrder =
+    selected.length === 0 ? points : [...points.filter((p) => !p.selected), ...selected];
   return {
     type: 'FeatureCollection',
-    features: points.map((point, index): PointFeature => {
+    features: inOrder.map((point, index): PointFeature => {
       const properties: PointProperties = {
         key: point.key,
         ring: point.ringColor,
@@ -80,7 +87,7 @@ export function pointFeatures(
         initials: point.initials,
         label: point.label,
         ringWidth: point.selected ? POINT_LOOK.selectedRingWidth : POINT_LOOK.ringWidth,
-        order: point.selected ? points.length : index,
+        order: index,
         latitude: point.point.latitude,
       };
       if (point.accuracy !== null && point.accuracy > 0) properties.accuracy = point.accuracy;
@@ -126,7 +133,6 @@ const ACCURACY_RADIUS = (() => {
 })() as unknown as number;
 
 const RAISED = [0, -DISC_LIFT] as [number, number];
-const ORDER = ['get', 'order'] as unknown as number;
 const RING = ['get', 'ring'] as unknown as string;
 
 /** Accuracy, shadow and disc, bottom to top. */
@@ -137,7 +143,6 @@ export function pointCircleLayers(): CircleLayerSpecification[] {
       type: 'circle',
       source: POINT_SOURCE,
       filter: ['has', 'accuracy'],
-      layout: { 'circle-sort-key': ORDER },
       paint: {
         'circle-radius': ACCURACY_RADIUS,
         'circle-color': RING,
@@ -151,7 +156,6 @@ export function pointCircleLayers(): CircleLayerSpecification[] {
       id: POINT_LAYER.shadow,
       type: 'circle',
       source: POINT_SOURCE,
-      layout: { 'circle-sort-key': ORDER },
       paint: {
         'circle-radius': POINT_LOOK.discRadius + 4,
         'circle-color': '#000000',
@@ -164,7 +168,6 @@ export function pointCircleLayers(): CircleLayerSpecification[] {
       id: POINT_LAYER.disc,
       type: 'circle',
       source: POINT_SOURCE,
-      layout: { 'circle-sort-key': ORDER },
       paint: {
         // A circle's stroke lies outside its radius: the ring keeps the disc 40 pixels across.
         'circle-radius': ['-', POINT_LOOK.discRadius, ['get', 'ringWidth']] as unknown as number,
@@ -188,7 +191,7 @@ export function pointSymbolLayer(
     type: 'symbol',
     source: POINT_SOURCE,
     layout: {
-      'symbol-sort-key': ORDER,
+      'symbol-z-order': 'source',
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
       'text-allow-overlap': true,

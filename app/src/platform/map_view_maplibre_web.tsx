@@ -3,6 +3,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import {
   Map,
   Marker,
+  getRTLTextPluginStatus,
+  setRTLTextPlugin,
   type ErrorEvent,
   type GeoJSONSource,
   type LayerSpecification,
@@ -19,6 +21,7 @@ import { LatLng } from '../models';
 import type { MapViewMarker, MapViewPoint, MapViewProps, MapViewShape } from './map_view';
 import {
   DISC_LIFT,
+  NO_WRAP_EMS,
   FrameCoalescer,
   POINT_LAYER,
   POINT_LOOK,
@@ -49,51 +52,100 @@ const HOLD_MS = 600;
 /** How far (pixels) a held press may wander and still be a long press. */
 const HOLD_SLOP = 6;
 
-/** Matches the font of the app's texts in a browser (react-native-paper's on the web). */
-const FONT_FAMILY = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const LABEL_GROUND = 'rgba(255, 255, 255, 0.9)';
-const INITIALS_HEIGHT = 17;
 
-// Text comes as pictures drawn by the browser, named by what they show: the browser shapes
-// Arabic, which MapLibre's own text draws only with a plug-in, and its glyphs need no server.
-const LABEL_IMAGE = 'label/';
-const INITIALS_IMAGE = 'initials/';
+// Text is drawn by MapLibre from glyphs that the browser renders in the app's font (the style
+// names no glyph server): the font stacks name the font and, in their first name, the weight.
+const INITIALS_FONT = ['Roboto Bold', 'Helvetica Neue', 'Arial'];
+const LABEL_FONT = ['Roboto Semibold', 'Helvetica Neue', 'Arial'];
+/** The CSS font of the labels, to cut them to their width. */
+const LABEL_CSS_FONT = `600 ${POINT_LOOK.labelFontSize}px Roboto, "Helvetica Neue", Arial, sans-serif`;
 
-const LABEL_IMAGE_NAME = ['concat', LABEL_IMAGE, ['get', 'label']] as unknown as string;
-const INITIALS_IMAGE_NAME = [
-  'concat',
-  INITIALS_IMAGE,
-  ['get', 'ring'],
-  '/',
-  ['get', 'initials'],
-] as unknown as string;
+/**
+ * Arabic and Hebrew are shaped and ordered by MapLibre's plug-in, fetched from the app's own
+ * server the first time such a text is drawn (the web export puts it there).
+ */
+const RTL_TEXT_PLUGIN_PATH = '/map/rtl-text.js';
 
-function pointTextLayers() {
-  return [
-    pointSymbolLayer(POINT_LAYER.initials, {
-      'icon-image': INITIALS_IMAGE_NAME,
-      'icon-offset': [0, -DISC_LIFT],
-    }),
-    pointSymbolLayer(POINT_LAYER.label, {
-      'icon-image': LABEL_IMAGE_NAME,
-      'icon-anchor': 'bottom',
-    }),
-  ];
+function loadRtlTextPluginOnDemand(): void {
+  if (getRTLTextPluginStatus() !== 'unavailable') return;
+  const url = new URL(RTL_TEXT_PLUGIN_PATH, window.location.href).href;
+  setRTLTextPlugin(url, true).catch((error: unknown) =>
+    console.log('right-to-left text unavailable: ', error),
+  );
 }
 
-const RTL_START = /^[^\p{L}]*[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/u;
+/**
+ * The labels' white box: one picture for all, a pill stretched in its middle to the text's
+ * width by MapLibre, so that a new text needs no new picture.
+ */
+const LABEL_BOX_IMAGE = 'label-box';
+/** The label's line box, and how much the white box reaches above and below it. */
+const LABEL_LINE_HEIGHT = 1.2;
+const LABEL_VERTICAL_PADDING =
+  (POINT_LOOK.labelHeight - POINT_LOOK.labelFontSize * LABEL_LINE_HEIGHT) / 2;
 
-/** A canvas of `width` × `height` logical pixels at the screen's density, with its context. */
-function canvasOf(width: number, height: number) {
+function addLabelBoxImage(map: Map): void {
   const ratio = window.devicePixelRatio || 1;
+  const side = POINT_LOOK.labelHeight;
+  const pixels = Math.ceil(side * ratio);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.ceil(width * ratio));
-  canvas.height = Math.max(1, Math.ceil(height * ratio));
+  canvas.width = pixels;
+  canvas.height = pixels;
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no 2D canvas');
-  context.scale(ratio, ratio);
-  return { canvas, context, ratio };
+  context.fillStyle = LABEL_GROUND;
+  context.beginPath();
+  context.roundRect(0, 0, pixels, pixels, pixels / 2);
+  context.fill();
+  const middle: [number, number] = [Math.floor(pixels / 2), Math.ceil(pixels / 2) + 1];
+  map.addImage(LABEL_BOX_IMAGE, context.getImageData(0, 0, pixels, pixels), {
+    pixelRatio: ratio,
+    stretchX: [middle],
+    stretchY: [middle],
+  });
+}
+
+const RING = ['get', 'ring'] as unknown as string;
+
+function pointTextLayers() {
+  const { labelFontSize, labelPadding, initialsFontSize } = POINT_LOOK;
+  return [
+    pointSymbolLayer(
+      POINT_LAYER.initials,
+      {
+        'text-field': ['get', 'initials'],
+        'text-font': INITIALS_FONT,
+        'text-size': initialsFontSize,
+      },
+      { 'text-color': RING, 'text-translate': [0, -DISC_LIFT] },
+    ),
+    pointSymbolLayer(
+      POINT_LAYER.label,
+      {
+        'text-field': ['get', 'label'],
+        'text-font': LABEL_FONT,
+        'text-size': labelFontSize,
+        'text-line-height': LABEL_LINE_HEIGHT,
+        'text-anchor': 'bottom',
+        'text-max-width': NO_WRAP_EMS,
+        'icon-image': LABEL_BOX_IMAGE,
+        'icon-text-fit': 'both',
+        'icon-text-fit-padding': [
+          LABEL_VERTICAL_PADDING,
+          labelPadding,
+          LABEL_VERTICAL_PADDING,
+          labelPadding,
+        ],
+      },
+      {
+        'text-color': NEAR_BLACK,
+        'text-translate': [0, -LABEL_VERTICAL_PADDING],
+        'icon-translate': [0, -LABEL_VERTICAL_PADDING],
+      },
+    ),
+  ];
 }
 
 /** `text` cut with an ellipsis to fit within `width` in the context's font. */
@@ -111,64 +163,46 @@ function fitted(context: CanvasRenderingContext2D, text: string, width: number):
   return `${characters.slice(0, low).join('').trimEnd()}…`;
 }
 
-function writeCentred(context: CanvasRenderingContext2D, text: string, x: number, y: number) {
-  context.direction = RTL_START.test(text) ? 'rtl' : 'ltr';
-  context.textAlign = 'center';
-  context.textBaseline = 'middle';
-  context.fillText(text, x, y);
-}
+/** The labels as shown: cut to the label's width once per text. */
+class LabelFitter {
+  private readonly _shown = new globalThis.Map<string, string>();
+  private _context: CanvasRenderingContext2D | null = null;
 
-/** The name under a disc: one line on a rounded white box, at most 120 pixels wide. */
-function labelImage(text: string) {
-  const { labelHeight, labelMaxWidth, labelPadding, labelFontSize } = POINT_LOOK;
-  const font = `600 ${labelFontSize}px ${FONT_FAMILY}`;
-  const measure = canvasOf(1, 1).context;
-  measure.font = font;
-  const shown = fitted(measure, text, labelMaxWidth - 2 * labelPadding);
-  const width = Math.ceil(measure.measureText(shown).width) + 2 * labelPadding;
-  const { canvas, context, ratio } = canvasOf(width, labelHeight);
-  context.fillStyle = LABEL_GROUND;
-  context.beginPath();
-  context.roundRect(0, 0, width, labelHeight, Math.min(8, labelHeight / 2));
-  context.fill();
-  context.font = font;
-  context.fillStyle = NEAR_BLACK;
-  writeCentred(context, shown, width / 2, labelHeight / 2 + 0.5);
-  return { canvas, ratio };
-}
-
-/** The initials in the ring's colour, bold, to centre on the disc. */
-function initialsImage(color: string, text: string) {
-  const font = `700 ${POINT_LOOK.initialsFontSize}px ${FONT_FAMILY}`;
-  const measure = canvasOf(1, 1).context;
-  measure.font = font;
-  const width = Math.ceil(measure.measureText(text).width) + 2;
-  const { canvas, context, ratio } = canvasOf(width, INITIALS_HEIGHT);
-  context.font = font;
-  context.fillStyle = color;
-  writeCentred(context, text, width / 2, INITIALS_HEIGHT / 2 + 0.5);
-  return { canvas, ratio };
-}
-
-/** Draws the picture that a point's layers ask for by `name`; false for a name not of ours. */
-function addPointImage(map: Map, name: string): boolean {
-  let drawn: { canvas: HTMLCanvasElement; ratio: number };
-  if (name.startsWith(LABEL_IMAGE)) {
-    drawn = labelImage(name.slice(LABEL_IMAGE.length));
-  } else if (name.startsWith(INITIALS_IMAGE)) {
-    const rest = name.slice(INITIALS_IMAGE.length);
-    const cut = rest.indexOf('/');
-    drawn = initialsImage(rest.slice(0, cut), rest.slice(cut + 1));
-  } else {
-    return false;
+  of(label: string): string {
+    let shown = this._shown.get(label);
+    if (shown === undefined) {
+      shown = fitted(
+        this._measure(),
+        label,
+        POINT_LOOK.labelMaxWidth - 2 * POINT_LOOK.labelPadding,
+      );
+      this._shown.set(label, shown);
+    }
+    return shown;
   }
-  const { canvas, ratio } = drawn;
-  const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-  map.addImage(name, pixels, { pixelRatio: ratio });
-  return true;
+
+  private _measure(): CanvasRenderingContext2D {
+    if (this._context === null) {
+      this._context = document.createElement('canvas').getContext('2d');
+      if (this._context === null) throw new Error('no 2D canvas');
+      this._context.font = LABEL_CSS_FONT;
+    }
+    return this._context;
+  }
 }
+
+const labels = new LabelFitter();
 
 type PointData = ReturnType<typeof pointFeatures>;
+
+/** The features of `points` with their labels as they fit. */
+function featuresOf(points: readonly MapViewPoint[]): PointData {
+  const data = pointFeatures(points);
+  for (const feature of data.features) {
+    feature.properties.label = labels.of(feature.properties.label);
+  }
+  return data;
+}
 
 const NO_POINTS: PointData = pointFeatures([]);
 
@@ -293,7 +327,8 @@ export function MapLibreMapView(props: MapViewProps) {
     const element = container.current;
     if (element === null) return;
     const initial = latest.current;
-    pointData.current = pointFeatures(initial.points);
+    pointData.current = featuresOf(initial.points);
+    loadRtlTextPluginOnDemand();
     let created: Map;
     try {
       created = new Map({
@@ -337,7 +372,9 @@ export function MapLibreMapView(props: MapViewProps) {
     created.on('movestart', (event) => {
       if (event.originalEvent !== undefined) latest.current.onUserMove?.();
     });
-    created.on('styleimagemissing', ({ id }) => addPointImage(created, id));
+    created.on('styleimagemissing', ({ id }) => {
+      if (id === LABEL_BOX_IMAGE) addLabelBoxImage(created);
+    });
     // A press on a point goes to the point, not to the map under it.
     const press = (event: MapMouseEvent | MapTouchEvent, onMap?: (point: LatLng) => void) => {
       const key = pointAt(created, event.point);
@@ -355,7 +392,7 @@ export function MapLibreMapView(props: MapViewProps) {
       created.on('mouseleave', layer, () => (created.getCanvas().style.cursor = ''));
     }
     const updates = new FrameCoalescer<readonly MapViewPoint[]>((points) => {
-      pointData.current = pointFeatures(points);
+      pointData.current = featuresOf(points);
       created.getSource<GeoJSONSource>(POINT_SOURCE)?.setData(pointData.current);
     }, POINT_UPDATE_MS);
     pointUpdates.current = updates;

@@ -14,6 +14,7 @@ import {
   pointCircleLayers,
   pointFeatures,
   pointSource,
+  pointSymbolLayer,
 } from '../map_point_layer';
 import { toMapLibreZoom } from '../map_view_style';
 
@@ -78,15 +79,21 @@ describe('the points of a map', () => {
       point('b', 21.43, { accuracy: 0 }),
       point('c', 21.44),
     ]).features.map((feature) => feature.properties);
-    expect(features.map(({ key, accuracy }) => [key, accuracy])).toEqual([
-      ['a', 30],
-      ['b', undefined],
-      ['c', undefined],
+    expect(features.map(({ key, accuracy, order }) => [key, accuracy, order])).toEqual([
+      ['b', undefined, 0],
+      ['c', undefined, 1],
+      ['a', 30, 2],
     ]);
-    const [a, b, c] = features;
-    expect(a.order).toBeGreaterThan(Math.max(b.order, c.order));
-    expect(b.order).toBeLessThan(c.order);
+    const [b, , a] = features;
     expect(a.ringWidth).toBeGreaterThan(b.ringWidth);
+  });
+
+  it('are drawn in the order of the source, never split by a sort key', () => {
+    const layers = [...pointCircleLayers(), pointSymbolLayer('text', { 'text-field': 'x' })];
+    for (const layer of layers) {
+      expect(Object.keys(layer.layout ?? {})).not.toContainEqual(expect.stringMatching(/sort-key/));
+    }
+    expect(layers.at(-1)?.layout).toMatchObject({ 'symbol-z-order': 'source' });
   });
 });
 
