@@ -318,9 +318,9 @@ describe('MapScreen for the leader', () => {
 
     await pressMap(GATE);
     expect(within(screen.getByTestId('member-sheet')).getByText('Pilgrim')).toBeTruthy();
-    // The member whose sheet is open is drawn above the others, ringed wider.
-    const [amina, bilal] = fakes.maps.last.source.features.map((f) => f.properties);
-    expect([amina.key, bilal.key]).toEqual(['member-2', 'member-3']);
+    // The member whose sheet is open is drawn above the others (last), ringed wider.
+    const [bilal, amina] = fakes.maps.last.source.features.map((f) => f.properties);
+    expect([bilal.key, amina.key]).toEqual(['member-3', 'member-2']);
     expect(amina.order).toBeGreaterThan(bilal.order);
     expect(amina.ringWidth).toBeGreaterThan(bilal.ringWidth);
     expect(screen.getAllByTestId('member-chip')).toHaveLength(5);
