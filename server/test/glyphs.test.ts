@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import Pbf from 'pbf';
 import { startServer, type Harness } from './helpers.ts';
+import type { Glyph } from '../src/glyphs/encode.ts';
 
 let h: Harness;
 before(async () => {
@@ -35,16 +36,6 @@ function get(route: string, headers: Record<string, string> = {}): Promise<Reply
     });
     request.on('error', reject);
   });
-}
-
-interface Glyph {
-  id: number;
-  bitmap: Uint8Array | null;
-  width: number;
-  height: number;
-  left: number;
-  top: number;
-  advance: number;
 }
 
 interface Stack {

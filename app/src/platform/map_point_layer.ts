@@ -44,7 +44,7 @@ export const POINT_LOOK = {
 } as const;
 
 /** A label's text is never broken into lines: names come cut to the label's width (in ems). */
-export const NO_WRAP_EMS = 100;
+const NO_WRAP_EMS = 100;
 
 /** How far above its point a disc's centre is: the point is at the label's bottom edge. */
 export const DISC_LIFT = POINT_LOOK.labelHeight + POINT_LOOK.labelGap + POINT_LOOK.discRadius;
@@ -200,6 +200,44 @@ export function pointSymbolLayer(
     },
     paint,
   };
+}
+
+const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
+
+/** The initials in the ring's colour, centred on the disc, in the glyphs of `font`. */
+export function pointInitialsLayer(font: string[]): SymbolLayerSpecification {
+  return pointSymbolLayer(
+    POINT_LAYER.initials,
+    {
+      'text-field': ['get', 'initials'],
+      'text-font': font,
+      'text-size': POINT_LOOK.initialsFontSize,
+    },
+    { 'text-color': RING, 'text-translate': RAISED },
+  );
+}
+
+/**
+ * The name under the disc, its bottom at the point, in the glyphs of `font`, with what each
+ * adapter sets it off from the map with.
+ */
+export function pointLabelLayer(
+  font: string[],
+  layout: SymbolLayerSpecification['layout'],
+  paint: SymbolLayerSpecification['paint'],
+): SymbolLayerSpecification {
+  return pointSymbolLayer(
+    POINT_LAYER.label,
+    {
+      'text-field': ['get', 'label'],
+      'text-font': font,
+      'text-size': POINT_LOOK.labelFontSize,
+      'text-anchor': 'bottom',
+      'text-max-width': NO_WRAP_EMS,
+      ...layout,
+    },
+    { 'text-color': NEAR_BLACK, ...paint },
+  );
 }
 
 /**

@@ -18,17 +18,15 @@ import { StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
 import { LatLng } from '../models';
 import type { MapViewMarker, MapViewPoint, MapViewProps, MapViewShape } from './map_view';
 import {
-  DISC_LIFT,
-  NO_WRAP_EMS,
   FrameCoalescer,
-  POINT_LAYER,
   POINT_LOOK,
   POINT_SOURCE,
   POINT_UPDATE_MS,
   PRESSABLE_POINT_LAYERS,
   pointCircleLayers,
+  pointInitialsLayer,
+  pointLabelLayer,
   pointFeatures,
-  pointSymbolLayer,
   type PointProperties,
 } from './map_point_layer';
 import {
@@ -51,35 +49,16 @@ function pointOf(event: NativeSyntheticEvent<PressEvent>): LatLng {
 /** The glyph sets that the text of the points is drawn in, as the server names them. */
 const INITIALS_FONT = ['Velmar Sans Bold'];
 const LABEL_FONT = ['Velmar Sans SemiBold'];
-const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const LABEL_GROUND = 'rgba(255, 255, 255, 0.9)';
 
 /** The initials in the ring's colour on the disc, the name under it on a white halo. */
 function pointTextLayers() {
-  const { initialsFontSize, labelFontSize } = POINT_LOOK;
   return [
-    pointSymbolLayer(
-      POINT_LAYER.initials,
-      {
-        'text-field': ['get', 'initials'],
-        'text-font': INITIALS_FONT,
-        'text-size': initialsFontSize,
-        // Offsets of text are in ems.
-        'text-offset': [0, -DISC_LIFT / initialsFontSize],
-      },
-      { 'text-color': ['get', 'ring'] },
-    ),
-    pointSymbolLayer(
-      POINT_LAYER.label,
-      {
-        'text-field': ['get', 'label'],
-        'text-font': LABEL_FONT,
-        'text-size': labelFontSize,
-        'text-anchor': 'bottom',
-        'text-max-width': NO_WRAP_EMS,
-        'text-offset': [0, -2 / labelFontSize],
-      },
-      { 'text-color': NEAR_BLACK, 'text-halo-color': LABEL_GROUND, 'text-halo-width': 3 },
+    pointInitialsLayer(INITIALS_FONT),
+    pointLabelLayer(
+      LABEL_FONT,
+      { 'text-offset': [0, -2 / POINT_LOOK.labelFontSize] },
+      { 'text-halo-color': LABEL_GROUND, 'text-halo-width': 3 },
     ),
   ];
 }

@@ -20,18 +20,16 @@ import { View } from 'react-native';
 import { LatLng } from '../models';
 import type { MapViewMarker, MapViewPoint, MapViewProps, MapViewShape } from './map_view';
 import {
-  DISC_LIFT,
-  NO_WRAP_EMS,
   FrameCoalescer,
-  POINT_LAYER,
   POINT_LOOK,
   POINT_SOURCE,
   POINT_UPDATE_MS,
   PRESSABLE_POINT_LAYERS,
   pointCircleLayers,
+  pointInitialsLayer,
+  pointLabelLayer,
   pointFeatures,
   pointSource,
-  pointSymbolLayer,
   type PointProperties,
 } from './map_point_layer';
 import { MapPointList } from './map_point_list_web';
@@ -52,7 +50,6 @@ const HOLD_MS = 600;
 /** How far (pixels) a held press may wander and still be a long press. */
 const HOLD_SLOP = 6;
 
-const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const LABEL_GROUND = 'rgba(255, 255, 255, 0.9)';
 
 // Text is drawn by MapLibre from glyphs that the browser renders in the app's font (the style
@@ -107,29 +104,14 @@ function addLabelBoxImage(map: Map): void {
   });
 }
 
-const RING = ['get', 'ring'] as unknown as string;
-
 function pointTextLayers() {
-  const { labelFontSize, labelPadding, initialsFontSize } = POINT_LOOK;
+  const { labelPadding } = POINT_LOOK;
   return [
-    pointSymbolLayer(
-      POINT_LAYER.initials,
+    pointInitialsLayer(INITIALS_FONT),
+    pointLabelLayer(
+      LABEL_FONT,
       {
-        'text-field': ['get', 'initials'],
-        'text-font': INITIALS_FONT,
-        'text-size': initialsFontSize,
-      },
-      { 'text-color': RING, 'text-translate': [0, -DISC_LIFT] },
-    ),
-    pointSymbolLayer(
-      POINT_LAYER.label,
-      {
-        'text-field': ['get', 'label'],
-        'text-font': LABEL_FONT,
-        'text-size': labelFontSize,
         'text-line-height': LABEL_LINE_HEIGHT,
-        'text-anchor': 'bottom',
-        'text-max-width': NO_WRAP_EMS,
         'icon-image': LABEL_BOX_IMAGE,
         'icon-text-fit': 'both',
         'icon-text-fit-padding': [
@@ -140,7 +122,6 @@ function pointTextLayers() {
         ],
       },
       {
-        'text-color': NEAR_BLACK,
         'text-translate': [0, -LABEL_VERTICAL_PADDING],
         'icon-translate': [0, -LABEL_VERTICAL_PADDING],
       },
