@@ -95,6 +95,42 @@ export function precompressWebExport(dir = webDir) {
   }
 }
 
+/**
+ * The stylesheets that the export hoists into index.html but that only screens after sign-in
+ * use, by the name of their source file: app/src/platform/maplibre_gl_css.ts turns the map's on.
+ */
+const ON_DEMAND_STYLESHEETS = ['maplibre-gl'];
+
+/** The `<link>` tags, preload and stylesheet, that the export writes for the stylesheet `name`. */
+const stylesheetLinks = (name) =>
+  new RegExp(
+    `<link rel="(preload|stylesheet)" href="([^"]*/_expo/static/css/${name}-[0-9a-f]+\\.css)"( as="style")?>\\n?`,
+    'g',
+  );
+
+/**
+ * `html` with each on-demand stylesheet neither preloaded nor fetched before the page turns it
+ * on (a disabled link loads nothing), so that it does not hold up the first paint.
+ */
+export function deferStylesheets(html) {
+  return ON_DEMAND_STYLESHEETS.reduce(
+    (page, name) =>
+      page.replace(stylesheetLinks(name), (_, rel, href) =>
+        rel === 'preload'
+          ? ''
+          : `<link rel="stylesheet" href="${href}" disabled data-on-demand="${name}">`,
+      ),
+    html,
+  );
+}
+
+function deferExportStylesheets(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const deferred = deferStylesheets(html);
+  if (deferred !== html) writeFileSync(page, deferred);
+}
+
 /** Where the map fetches MapLibre's right-to-left text plug-in, the first time it needs it. */
 const RTL_TEXT_PLUGIN = join('map', 'rtl-text.js');
 
@@ -111,14 +147,16 @@ function copyRtlTextPlugin(dir) {
 
 /**
  * What an export of the app's own script lacks: icon fonts and glyph maps cut to the app's
- * glyphs (scripts/icon_fonts.mjs), the map's right-to-left text plug-in, and the compressed
- * twins. Done already, it changes nothing; false when the icons could not be cut.
+ * glyphs (scripts/icon_fonts.mjs), the map's stylesheet kept out of the first paint, its
+ * right-to-left text plug-in, and the compressed twins. Done already, it changes nothing;
+ * false when the icons could not be cut.
  */
 export function finishWebExport(dir = webDir) {
   const cut = spawnSync(process.execPath, [join(root, 'scripts', 'icon_fonts.mjs'), dir], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (cut.status !== 0) return false;
+  deferExportStylesheets(dir);
   copyRtlTextPlugin(dir);
   precompressWebExport(dir);
   return true;

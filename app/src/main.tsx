@@ -1,17 +1,17 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StringsScope } from './l10n/strings';
 import { WelcomeScreen } from './screens/auth_screens';
-import { HomeScreen, notificationTapped } from './screens/home_screen';
+import { SignedInHome, preloadHomeScreen } from './screens/signed_in';
 import { LocationSharing } from './services/location_sharing';
 import { Notifications } from './services/notifications';
 import { Push } from './services/push';
 import { AppState, AppStateContext, useAppState } from './state/app_state';
+import { notificationTapped } from './state/notification_taps';
 import {
   PAGE_ROUTE,
   PageRoute,
@@ -22,6 +22,7 @@ import {
 } from './widgets/common';
 import { DialogHost } from './widgets/dialog_host';
 import { DirectionScope } from './widgets/direction';
+import { Loading } from './widgets/loading';
 import { paperSettings } from './widgets/paper_icon';
 
 export { navigatorKey } from './widgets/common';
@@ -42,19 +43,11 @@ const navigationTheme: Theme = {
   },
 };
 
-function Loading() {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator size="large" />
-    </View>
-  );
-}
-
 function RootPage() {
   const app = useAppState();
   if (!app.loaded) return <Loading />;
   if (app.session === null) return <WelcomeScreen />;
-  return <HomeScreen key={app.session.user.id} />;
+  return <SignedInHome key={app.session.user.id} />;
 }
 
 /** Closes every page, dialog and sheet above the welcome screen once the user is signed out. */
@@ -104,6 +97,8 @@ export function VelmarApp() {
 export async function main(): Promise<AppState> {
   const app = new AppState();
   await app.load();
+  // A stored session goes straight to the home screen: its script loads meanwhile.
+  if (app.session !== null) preloadHomeScreen();
   await Notifications.init(app.s, { onTap: () => (notificationTapped.value += 1) });
   await Push.init();
   await LocationSharing.configure(app.s);
@@ -124,8 +119,3 @@ export function Root() {
     </AppStateContext.Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-});

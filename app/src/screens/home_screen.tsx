@@ -6,7 +6,8 @@ import { S, useS } from '../l10n/strings';
 import type { GroupAlert } from '../models';
 import { AppStateContext } from '../state/app_state';
 import { GroupState, GroupStateContext } from '../state/group_state';
-import { ShownWhen, ValueNotifier, useObserved } from '../state/observable';
+import { notificationTapped } from '../state/notification_taps';
+import { ShownWhen, useObserved } from '../state/observable';
 import {
   SnackBarClearanceScope,
   popToFirstRoute,
@@ -20,8 +21,7 @@ import { MembersScreen } from './members_screen';
 import { MoreScreen } from './more_screen';
 import { PlanScreen } from './plan_screen';
 
-/** Grows by one whenever a notification is tapped (or launched the app). */
-export const notificationTapped = new ValueNotifier<number>(0);
+export { notificationTapped } from '../state/notification_taps';
 
 /** The value of `notificationTapped` last acted on; outlives every home screen. */
 let _handledTaps = 0;
