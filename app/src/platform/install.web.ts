@@ -7,7 +7,7 @@ import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { deviceLocale } from './device_locale';
 import { installDirectionStyles } from './direction_styles_web';
-import { expoLocale } from './device_locale_expo';
+import { browserLocale } from './device_locale_web';
 import { geolocation } from './geolocation';
 import { launcher } from './launcher';
 import { localNotifications } from './local_notifications';
@@ -38,7 +38,7 @@ import { webShareSheet } from './share_sheet_web';
 export function installPlatform(): void {
   store.install(asyncStorageStore);
   secretStore.install(asyncStorageStore);
-  deviceLocale.install(expoLocale);
+  deviceLocale.install(browserLocale);
   appConfig.install(webAppConfig);
   clock.install(systemClock);
   geolocation.install(webGeolocation);

@@ -216,7 +216,7 @@ export function WelcomeScreen() {
           </View>
           <Image
             // The app icon at about twice the size it is drawn, not the 1024-pixel original.
-            source={require('../../assets/icon/icon_256.png')}
+            source={require('../../assets/icon/icon_256.webp')}
             style={styles.icon}
             accessibilityIgnoresInvertColors
           />
