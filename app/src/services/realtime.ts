@@ -1,7 +1,8 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import type { Json } from '../models';
 import { ValueNotifier } from '../state/observable';
+import { withSocketIo, type SocketIo } from './socket_io';
 import { BroadcastStream, type Stream } from './stream';
 
 /** One event of the realtime channel: a server event, or one of `Realtime`'s own two. */
@@ -50,6 +51,7 @@ export class Realtime {
   readonly connected = new ValueNotifier(false);
   private readonly _controller = new BroadcastStream<RealtimeEvent>();
   private _socket: Socket | null = null;
+  private _disposed = false;
 
   constructor(
     readonly url: string,
@@ -61,6 +63,12 @@ export class Realtime {
   }
 
   connect(): void {
+    withSocketIo((io) => {
+      if (!this._disposed) this._open(io);
+    });
+  }
+
+  private _open(io: SocketIo): void {
     const socket = io(this.url, {
       transports: ['websocket'],
       auth: { token: this.token },
@@ -112,6 +120,7 @@ export class Realtime {
   }
 
   dispose(): void {
+    this._disposed = true;
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) {
