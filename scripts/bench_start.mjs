@@ -1,9 +1,9 @@
 // `npm run bench:start`: how soon the welcome screen of the web app paints in Chromium, cold
 // (empty cache) and warm (cached), and how many bytes that takes, on a CPU 4× slower and a
 // 9 Mbit/s network with 100 ms latency, beside a bare Expo + React Native Paper page built here
-// and served by the same server (the same compression and caching). Medians of three runs.
+// and served by the same server (the same compression and caching). Medians of seven runs.
 //
-//   npm run bench:start [-- --web-dir DIR]
+//   npm run bench:start [-- --web-dir DIR] [--runs N]
 //
 // DIR is a web export of the app (app/dist unless given, built when missing or old).
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,8 +17,11 @@ import { parseArgs } from 'node:util';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { ensureWebExport, precompressWebExport, root, webDir } from './web_export.mjs';
 
-const { values: options } = parseArgs({ options: { 'web-dir': { type: 'string' } } });
-const RUNS = 3;
+const { values: options } = parseArgs({
+  options: { 'web-dir': { type: 'string' }, runs: { type: 'string', default: '7' } },
+});
+/** Visits of each page, the app's and the bare one's in turn, so that a busy moment hits both. */
+const RUNS = Number(options.runs);
 const CPU_SLOWDOWN = 4;
 const BITS_PER_SECOND = 9_000_000;
 const NETWORK = {
