@@ -169,4 +169,29 @@ describe('phones that lose the network', { concurrency: true }, () => {
       await subtitle.getByText(/^Last sent just now$/).waitFor({ timeout: 30_000 });
     },
   );
+
+  test('a browser that could not fetch the realtime client at sign-in connects once back online', async () => {
+    const leader = await phone();
+    const { page } = leader;
+    // The page's own script has come; every script after it is a chunk loaded on demand, of
+    // which only the realtime client's name starts like the main script's.
+    let refused = 0;
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await createGroup(page, {
+      name: 'Leader Idris',
+      phone: newPhone(),
+      group: 'Idris group',
+      pin: PIN,
+    });
+    await page.getByTestId('connection-connecting').first().waitFor();
+    assert.equal(refused, 1);
+
+    await page.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+    await leader.goOffline();
+    await leader.goOnline();
+    await page.getByTestId('connection-connected').first().waitFor();
+  });
 });

@@ -51,6 +51,8 @@ export class Realtime {
   readonly connected = new ValueNotifier(false);
   private readonly _controller = new BroadcastStream<RealtimeEvent>();
   private _socket: Socket | null = null;
+  /** `connect` was called: the socket is open, or its client is on its way. */
+  private _wanted = false;
   private _disposed = false;
 
   constructor(
@@ -63,8 +65,9 @@ export class Realtime {
   }
 
   connect(): void {
+    this._wanted = true;
     withSocketIo((io) => {
-      if (!this._disposed) this._open(io);
+      if (!this._disposed && this._socket === null) this._open(io);
     });
   }
 
@@ -105,7 +108,12 @@ export class Realtime {
    */
   reconnectNow(): void {
     const socket = this._socket;
-    if (socket === null || socket.connected) return;
+    if (socket === null) {
+      // The client's script could not be had (a browser offline at the first connection).
+      if (this._wanted && !this._disposed) this.connect();
+      return;
+    }
+    if (socket.connected) return;
     // A client-side disconnect ends the pending retry; the new attempt starts the back-off over.
     socket.disconnect();
     socket.connect();
