@@ -162,11 +162,19 @@ export function finishWebExport(dir = webDir) {
   return true;
 }
 
+/**
+ * Expo's tree shaking, still behind these two switches: the exports nobody imports leave the
+ * bundle, from the packages that declare no side effects (Paper, React Native Web, React
+ * Navigation), and with them script that the browser would parse before the first screen.
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Builds the web export and finishes it; false when that failed. */
 export function buildWebExport() {
   console.error('Building the web app…');
   const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app'], {
     cwd: root,
+    env: { ...process.env, ...TREE_SHAKING },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return build.status === 0 && finishWebExport();

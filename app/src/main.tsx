@@ -5,6 +5,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StringsScope } from './l10n/strings';
+import { initialMetrics } from './platform/window_metrics';
 import { WelcomeScreen } from './screens/auth_screens';
 import { SignedInHome, preloadHomeScreen } from './screens/signed_in';
 import { LocationSharing } from './services/location_sharing';
@@ -64,9 +65,10 @@ export function VelmarApp() {
   const app = useAppState();
   usePopToFirstRouteAfterLogout(app);
   const rtl = app.language === 'ar';
+  const [metrics] = useState(initialMetrics);
   return (
     <StringsScope language={app.language}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <DirectionScope language={app.language}>
           <PaperProvider theme={theme} settings={paperSettings}>
             {/* From the bottom up: the screens with their menus and tooltips, which keep to

@@ -22,7 +22,6 @@ import {
   Button,
   callPhone,
   EmptyState,
-  pushGroupScreen,
   ScreenBar,
   ScreenFab,
   UrgentCallButton,
@@ -32,6 +31,7 @@ import {
   WebRefreshAction,
   withOpacity,
 } from '../widgets/common';
+import { pushGroupScreen } from '../widgets/group_pages';
 import { AcksSheet } from '../widgets/acks_sheet';
 import { showArrivalsSheet } from '../widgets/arrivals_sheet';
 import { showSheet } from '../widgets/dialog_host';

@@ -7,6 +7,7 @@ import { S, useS, withoutDirectionMarks } from '../l10n/strings';
 import { AppState, useAppState } from '../state/app_state';
 import { useObservable } from '../state/observable';
 import { countDigits } from '../util/digits';
+import { readJoinLink, type JoinInvitation } from '../util/join_links';
 import {
   AppColors,
   BusyButton,
@@ -24,7 +25,7 @@ import {
   useMounted,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
-import { InviteScreen, readJoinLink, type JoinInvitation } from './invite_screen';
+import { pushInviteScreen } from './invite_page';
 
 /** A phone number holds at least 6 digits, whatever separators come between them. */
 export function phoneField(s: S, text?: string | null): string | null {
@@ -397,7 +398,7 @@ export function RegisterScreen({
       if (!mounted.current) return;
       popToFirstRoute();
       // A new group has nobody in it yet: the leader starts by inviting the pilgrims.
-      if (asLeader) void pushPage(<InviteScreen />);
+      if (asLeader) pushInviteScreen();
     } catch (error) {
       reportError(error);
     }

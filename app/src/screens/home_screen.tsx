@@ -22,6 +22,8 @@ import { MoreScreen } from './more_screen';
 import { PlanScreen } from './plan_screen';
 
 export { notificationTapped } from '../state/notification_taps';
+// In a browser the sign-up form opens the invite screen from this script.
+export { InviteScreen } from './invite_screen';
 
 /** The value of `notificationTapped` last acted on; outlives every home screen. */
 let _handledTaps = 0;

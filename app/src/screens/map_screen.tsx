@@ -31,11 +31,11 @@ import {
   buttonSize,
   callPhone,
   memberStatus,
-  pushGroupScreen,
   showError,
   useMounted,
   useSnackBarClearance,
 } from '../widgets/common';
+import { pushGroupScreen } from '../widgets/group_pages';
 import { showArrivalsSheet } from '../widgets/arrivals_sheet';
 import { showDialog, showSheet } from '../widgets/dialog_host';
 import {

@@ -24,7 +24,6 @@ import {
   CloseButtons,
   confirm,
   EmptyState,
-  pushGroupScreen,
   ScreenBar,
   ScreenFab,
   TextField,
@@ -33,6 +32,7 @@ import {
   usePage,
   WebRefreshAction,
 } from '../widgets/common';
+import { pushGroupScreen } from '../widgets/group_pages';
 import { showDialog } from '../widgets/dialog_host';
 import { DatePicker, pickTime, type DateRange, type TimeOfDay } from '../widgets/pickers';
 import { DIMMED_OPACITY } from '../widgets/theme';

@@ -16,7 +16,7 @@ let _loading: Promise<HomeModule> | null = null;
  * Loads the signed-in screens, which the welcome screen does without, from their own script.
  * Loads once; after a failure, the next call tries again.
  */
-function loadHomeScreen(): Promise<HomeModule> {
+export function loadHomeScreen(): Promise<HomeModule> {
   _loading ??= import('./home_screen').then(
     (module) => (_home = module),
     (error: unknown) => {

@@ -86,8 +86,13 @@ export class AppState extends Observable {
     if (this.session !== null) void this.refreshSession();
   }
 
-  /** Takes the map tile settings from the server; keeps the current ones on any failure. */
+  /**
+   * Takes the map tile settings from the server; keeps the current ones on any failure. Tells
+   * the listeners only of a change: the answer comes as the first screen draws, which it would
+   * otherwise draw again for nothing.
+   */
   async _loadServerConfig(): Promise<void> {
+    const held = [this.tileUrl, this.tileAttribution];
     try {
       const config = await this.api.config();
       const { tileUrl, tileAttribution } = config;
@@ -102,7 +107,7 @@ export class AppState extends Observable {
     } catch {
       return;
     } finally {
-      this.notifyListeners();
+      if (this.tileUrl !== held[0] || this.tileAttribution !== held[1]) this.notifyListeners();
     }
   }
 

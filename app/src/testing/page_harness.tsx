@@ -6,7 +6,8 @@ import { View } from 'react-native';
 
 import type { AppState } from '../state/app_state';
 import type { GroupState } from '../state/group_state';
-import { PAGE_ROUTE, PageRoute, navigatorKey, pushGroupScreen } from '../widgets/common';
+import { PAGE_ROUTE, PageRoute, navigatorKey } from '../widgets/common';
+import { pushGroupScreen } from '../widgets/group_pages';
 import { renderUi, settle } from './harness';
 
 const Stack = createNativeStackNavigator();

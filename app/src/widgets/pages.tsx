@@ -8,7 +8,6 @@ import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-nati
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useS } from '../l10n/strings';
-import { GroupStateContext, type GroupState } from '../state/group_state';
 import { closeAllDialogs } from './dialog_host';
 
 /** The one navigator of the app. */
@@ -88,16 +87,6 @@ export function PageRoute({
     canClose: true,
   };
   return <PageContext.Provider value={controls}>{page.element}</PageContext.Provider>;
-}
-
-/**
- * Opens `screen` as a page above the home screen that sees and follows the same `group`,
- * which pushed pages would not otherwise find; resolves with the page's result.
- */
-export function pushGroupScreen<T>(group: GroupState, screen: ReactNode): Promise<T | undefined> {
-  return pushPage<T>(
-    <GroupStateContext.Provider value={group}>{screen}</GroupStateContext.Provider>,
-  );
 }
 
 /**

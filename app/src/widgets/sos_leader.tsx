@@ -8,15 +8,8 @@ import { RouteScreen } from '../screens/route_screen';
 import { useGroupState, type GroupState } from '../state/group_state';
 import { useObservable } from '../state/observable';
 import { bearingBetween, distanceBetween, formatDistance, formatMakkahTime } from '../util/format';
-import {
-  AppColors,
-  Button,
-  callPhone,
-  confirm,
-  pushGroupScreen,
-  showError,
-  useMounted,
-} from './common';
+import { AppColors, Button, callPhone, confirm, showError, useMounted } from './common';
+import { pushGroupScreen } from './group_pages';
 import { SMALL_BUTTON_SLOP } from './theme';
 
 const WHITE = '#FFFFFF';

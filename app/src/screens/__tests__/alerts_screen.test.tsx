@@ -12,7 +12,7 @@ import { GroupState, GroupStateContext } from '../../state/group_state';
 import { startCompanionServer, type CompanionServer } from '../../testing/companion_server';
 import { toMakkah } from '../../util/format';
 import { AppColors, showMessage, withOpacity } from '../../widgets/common';
-import * as pageModule from '../../widgets/pages';
+import * as groupPages from '../../widgets/group_pages';
 import { closeAllDialogs, showDialog } from '../../widgets/dialog_host';
 import { MIN_TEXT_CONTRAST, contrastRatio } from '../../widgets/theme';
 import { renderUi, settle } from '../../testing/harness';
@@ -131,7 +131,7 @@ function plain(text: string): string {
 /** Catches the pages that the screen opens, instead of opening them. */
 function pagesOpened(): ReactElement<RouteScreenProps>[] {
   const pages: ReactElement<RouteScreenProps>[] = [];
-  jest.spyOn(pageModule, 'pushGroupScreen').mockImplementation(async (_group, screen) => {
+  jest.spyOn(groupPages, 'pushGroupScreen').mockImplementation(async (_group, screen) => {
     pages.push(screen as ReactElement<RouteScreenProps>);
     return undefined;
   });

@@ -18,7 +18,7 @@ import { renderNavigator } from '../../testing/page_harness';
 import { closeAllDialogs } from '../../widgets/dialog_host';
 import { PAGE_ROUTE, PageRoute, navigatorKey, pushPage } from '../../widgets/pages';
 import { RegisterScreen, WelcomeScreen } from '../auth_screens';
-import { InviteScreen, readJoinLink } from '../invite_screen';
+import { InviteScreen } from '../invite_screen';
 
 type Drawn = ReturnType<typeof screen.getByTestId>;
 
@@ -102,32 +102,6 @@ describe('the invite page', () => {
     await openInvite('en', null);
     expect(screen.queryByTestId('invite-qr')).toBeNull();
     expect(screen.getByTestId('invite-share')).toBeDisabled();
-  });
-});
-
-describe('reading a join link', () => {
-  it.each([
-    [`${SERVER}/join?code=K7P2QX`, { code: 'K7P2QX', server: SERVER }],
-    [
-      'http://192.168.1.20:8080/join/?code=AB%2012&x=1',
-      { code: 'AB 12', server: 'http://192.168.1.20:8080' },
-    ],
-    [
-      'https://host/velmar/join?lang=ar&code=K7P2QX#top',
-      { code: 'K7P2QX', server: 'https://host/velmar' },
-    ],
-    [
-      `velmar://join?code=K7P2QX&server=${encodeURIComponent(SERVER + '/')}`,
-      { code: 'K7P2QX', server: SERVER },
-    ],
-    ['velmar://join?code=K7P2QX', null],
-    [`${SERVER}/join?code=`, null],
-    [`${SERVER}/join`, null],
-    [`${SERVER}/members?code=K7P2QX`, null],
-    [`${SERVER}/`, null],
-    ['mailto:someone@example.org?code=K7P2QX', null],
-  ])('%s', (url, invitation) => {
-    expect(readJoinLink(url)).toEqual(invitation);
   });
 });
 

@@ -173,6 +173,19 @@ describe('AppState server configuration', () => {
     expect(app.tileAttribution).toBe(DEFAULT_TILE_ATTRIBUTION);
   });
 
+  it('tells its listeners of new tile settings only', async () => {
+    const settings = { tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION };
+    routes['GET /api/config'] = (_, res) => json(res, 200, settings);
+    const app = new AppState();
+    await app.load();
+    const before = app.version;
+    await app._loadServerConfig();
+    expect(app.version).toBe(before);
+    settings.tileAttribution = '© Example';
+    await app._loadServerConfig();
+    expect(app.version).toBe(before + 1);
+  });
+
   it('starts with the public tile server', () => {
     expect(new AppState().tileUrl).toBe(DEFAULT_TILE_URL);
     expect(DEFAULT_TILE_URL.endsWith('/{z}/{x}/{y}.png')).toBe(true);

@@ -20,7 +20,7 @@ import { renderUi, settle } from '../../testing/harness';
 import { undersizedTouchArea } from '../../testing/sizes';
 import { StandIn } from '../../testing/stand_in_server';
 import { closeAllDialogs, showDialog } from '../dialog_host';
-import * as pageModule from '../pages';
+import * as groupPages from '../group_pages';
 import { OpenSosBanner, SosPopup } from '../sos_leader';
 import { AppColors } from '../theme';
 
@@ -94,7 +94,7 @@ async function popup(shown: GroupAlert) {
 /** Catches the pages that are opened, instead of opening them. */
 function pagesOpened(): ReactElement<RouteScreenProps>[] {
   const pages: ReactElement<RouteScreenProps>[] = [];
-  jest.spyOn(pageModule, 'pushGroupScreen').mockImplementation(async (_group, page) => {
+  jest.spyOn(groupPages, 'pushGroupScreen').mockImplementation(async (_group, page) => {
     pages.push(page as ReactElement<RouteScreenProps>);
     return undefined;
   });
