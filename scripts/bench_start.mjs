@@ -1,7 +1,7 @@
 // `npm run bench:start`: how soon the welcome screen of the web app paints in Chromium, cold
 // (empty cache) and warm (cached), and how many bytes that takes, on a CPU 4× slower and a
 // 9 Mbit/s network with 100 ms latency, beside a bare Expo + React Native Paper page built here
-// and served by the same server (the same compression and caching). Medians of seven runs.
+// and served by the same server (the same compression and caching). Medians of eleven runs.
 //
 //   npm run bench:start [-- --web-dir DIR] [--runs N]
 //
@@ -18,7 +18,7 @@ import { launchBrowser } from '../e2e/support/browser.mjs';
 import { ensureWebExport, precompressWebExport, root, webDir } from './web_export.mjs';
 
 const { values: options } = parseArgs({
-  options: { 'web-dir': { type: 'string' }, runs: { type: 'string', default: '7' } },
+  options: { 'web-dir': { type: 'string' }, runs: { type: 'string', default: '11' } },
 });
 /** Visits of each page, the app's and the bare one's in turn, so that a busy moment hits both. */
 const RUNS = Number(options.runs);
