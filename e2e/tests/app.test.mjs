@@ -101,6 +101,24 @@ describe('the web app', { concurrency: true, timeout: 120_000 }, () => {
     await page.getByTestId('login-screen').waitFor();
   });
 
+  test("the sign-in and sign-up forms fetch the signed-in screens' script while they are filled in", async () => {
+    const homeScriptFetched = (pattern) =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new RegExp(pattern).test(entry.name));
+    const HOME_SCRIPT = '/home_screen-[0-9a-f]+\\.js$';
+    for (const form of ['welcome-login', 'welcome-join', 'welcome-create']) {
+      const page = await open();
+      assert.equal(
+        await page.evaluate(homeScriptFetched, HOME_SCRIPT),
+        false,
+        'the welcome screen does without it',
+      );
+      await page.getByTestId(form).click();
+      await page.waitForFunction(homeScriptFetched, HOME_SCRIPT);
+    }
+  });
+
   test('Arabic relabels the welcome screen at once and lays it out right to left', async () => {
     const page = await open();
     const welcome = page.getByTestId('welcome-screen');

@@ -25,6 +25,7 @@ import {
   useMounted,
 } from '../widgets/common';
 import { showDialog } from '../widgets/dialog_host';
+import { preloadHomeScreen } from './home_script';
 import { pushInviteScreen } from './invite_page';
 
 /** A phone number holds at least 6 digits, whatever separators come between them. */
@@ -302,6 +303,7 @@ export function LoginScreen() {
   const s = useS();
   const mounted = useMounted();
   const reportError = useErrorReporter();
+  useEffect(preloadHomeScreen, []);
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
   const [pinHidden, setPinHidden] = useState(true);
@@ -372,6 +374,7 @@ export function RegisterScreen({
   const s = useS();
   const mounted = useMounted();
   const reportError = useErrorReporter();
+  useEffect(preloadHomeScreen, []);
   const [group, setGroup] = useState(asLeader ? '' : initialCode);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');

@@ -1,5 +1,5 @@
 import { pushPage } from '../widgets/pages';
-import { loadHomeScreen } from './signed_in.web';
+import { loadHomeScreen } from './home_script.web';
 
 /**
  * Opens the invite screen above the current page once its script is there: it comes with the

@@ -6,37 +6,13 @@ import { useS } from '../l10n/strings';
 import { Button } from '../widgets/direction';
 import { Loading } from '../widgets/loading';
 import { useMounted } from '../widgets/use_mounted';
-
-type HomeModule = typeof import('./home_screen');
-
-let _home: HomeModule | null = null;
-let _loading: Promise<HomeModule> | null = null;
-
-/**
- * Loads the signed-in screens, which the welcome screen does without, from their own script.
- * Loads once; after a failure, the next call tries again.
- */
-export function loadHomeScreen(): Promise<HomeModule> {
-  _loading ??= import('./home_screen').then(
-    (module) => (_home = module),
-    (error: unknown) => {
-      _loading = null;
-      throw error;
-    },
-  );
-  return _loading;
-}
-
-/** Starts loading the home screen's script, for a session that goes straight to it. */
-export function preloadHomeScreen(): void {
-  loadHomeScreen().catch(() => {});
-}
+import { loadHomeScreen, loadedHomeScreen } from './home_script.web';
 
 /** The home screen once its script has loaded: until then a spinner, if that failed a retry. */
 export function SignedInHome() {
   const s = useS();
   const mounted = useMounted();
-  const [home, setHome] = useState(_home);
+  const [home, setHome] = useState(loadedHomeScreen);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
