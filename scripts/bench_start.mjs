@@ -201,6 +201,14 @@ function printTable(app, bare) {
   }
 }
 
+/** Each turn's cold first paints side by side: how much the machine drifted during the runs. */
+function printColdRuns(runs) {
+  const pairs = runs.app.map(
+    (run, i) => `${Math.round(run.cold.fcp)}/${Math.round(runs.bare[i].cold.fcp)}`,
+  );
+  console.log(`cold FCP of each turn, app/bare (ms): ${pairs.join(' ')}`);
+}
+
 async function main() {
   const web = options['web-dir'] ? resolve(options['web-dir']) : webDir;
   if (!options['web-dir'] && !ensureWebExport()) process.exit(1);
@@ -221,6 +229,7 @@ async function main() {
       runs.bare.push(await coldAndWarm(browser, bare.url));
     }
     printTable(summary(runs.app), summary(runs.bare));
+    printColdRuns(runs);
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();
