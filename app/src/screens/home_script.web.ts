@@ -1,27 +1,13 @@
-type HomeModule = typeof import('./home_screen');
+import { moduleLoader } from '../util/module_loader';
 
-let _home: HomeModule | null = null;
-let _loading: Promise<HomeModule> | null = null;
+/** The signed-in screens, which the welcome screen does without, from their own script. */
+const home = moduleLoader(() => import('./home_screen'));
 
 /** The signed-in screens' module once its script has loaded; null before. */
-export function loadedHomeScreen(): HomeModule | null {
-  return _home;
-}
+export const loadedHomeScreen = home.loaded;
 
-/**
- * Loads the signed-in screens, which the welcome screen does without, from their own script.
- * Loads once; after a failure, the next call tries again.
- */
-export function loadHomeScreen(): Promise<HomeModule> {
-  _loading ??= import('./home_screen').then(
-    (module) => (_home = module),
-    (error: unknown) => {
-      _loading = null;
-      throw error;
-    },
-  );
-  return _loading;
-}
+/** Loads the signed-in screens' script once; after a failure, the next call tries again. */
+export const loadHomeScreen = home.load;
 
 /**
  * Starts loading the signed-in screens' script: for a stored session that goes straight to
