@@ -28,6 +28,7 @@ const sources = [
   'app.config.ts',
   'package.json',
   'babel.config.js',
+  'metro.config.js',
 ];
 
 function newestChange(path) {
