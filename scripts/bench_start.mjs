@@ -225,8 +225,11 @@ async function main() {
     browser = await launchBrowser();
     const runs = { app: [], bare: [] };
     for (let i = 0; i < RUNS; i++) {
-      runs.app.push(await coldAndWarm(browser, app.url));
-      runs.bare.push(await coldAndWarm(browser, bare.url));
+      // Each page goes first in every other turn, so that neither always follows the other.
+      const turn = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const page of turn) {
+        runs[page].push(await coldAndWarm(browser, page === 'app' ? app.url : bare.url));
+      }
     }
     printTable(summary(runs.app), summary(runs.bare));
     printColdRuns(runs);
