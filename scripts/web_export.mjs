@@ -166,7 +166,8 @@ export function finishWebExport(dir = webDir) {
 /**
  * Expo's tree shaking, still behind these two switches: the exports nobody imports leave the
  * bundle, from the packages that declare no side effects (Paper, React Native Web, React
- * Navigation), and with them script that the browser would parse before the first screen.
+ * Navigation), and with them script that the browser would parse before the first screen. The
+ * first switch also turns on the app's inline requires (app/metro.config.js).
  */
 const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
